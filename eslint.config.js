@@ -1,0 +1,50 @@
+import js from '@eslint/js';
+import reactHooks from 'eslint-plugin-react-hooks';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'http2', 'net', 'stream', 'ws'];
+
+export default tseslint.config(
+  { ignores: ['dist/', 'node_modules/', 'src/backend/gen/', '.data/', 'test-results/'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      // The page is the app: it reaches the machine only through the platform channel.
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: nodeModules, message: 'App code runs in the page: use a platform port instead.' },
+            { group: ['**/host/**', '**/devserver/**'], message: 'App code must not import the host.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['host/**/*.ts', 'devserver/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The host never renders UI.' },
+            { group: ['**/src/ui/**', '**/src/update/**', '**/src/app/**'], message: 'The host holds no app logic.' },
+          ],
+        },
+      ],
+    },
+  },
+);
