@@ -75,8 +75,7 @@ export interface HttpTextResponse {
 
 /** What a streamed download reports while it runs, in order. */
 export type DownloadEvent =
-  | { kind: 'head'; status: number; contentLength: number | null }
-  | { kind: 'chunk'; length: number };
+  { kind: 'head'; status: number; contentLength: number | null } | { kind: 'chunk'; length: number };
 
 export interface DownloadOptions {
   /** Fail with code `http-status` ("HTTP 404") before the file is touched when the status is not 2xx. */
@@ -120,12 +119,7 @@ export interface FilesService {
 export type Permission = 'requestInstallPackages';
 
 export type PermissionStatus =
-  | 'denied'
-  | 'granted'
-  | 'restricted'
-  | 'limited'
-  | 'permanentlyDenied'
-  | 'provisional';
+  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
 
 /** The permission service. How the person is asked is the platform's business. */
 export interface PermissionsService {
