@@ -1,0 +1,106 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { chmod, open, readFile, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ProtectedStorage } from '../../src/platform/contract';
+import { PlatformError } from '../../src/platform/PlatformError';
+import { SerialQueue, writeFileAtomic } from '../atomicFile';
+import { diag } from '../diag';
+import { readJsonObject } from '../jsonFile';
+
+export const credentialsFileName = 'credentials.json';
+export const credentialsKeyFileName = 'credentials.key';
+
+interface Sealed {
+  iv: string;
+  tag: string;
+  data: string;
+}
+
+/**
+ * Credentials encrypted at rest: AES-256-GCM per value, the key name bound in as associated data,
+ * the 256-bit key in its own file readable only by the user.
+ */
+export async function openProtectedStorage(
+  dataDir: string,
+): Promise<ProtectedStorage & { read(key: string): Promise<string | undefined>; idle(): Promise<void> }> {
+  const path = join(dataDir, credentialsFileName);
+  const key = await loadKey(join(dataDir, credentialsKeyFileName));
+  let sealed = await readJsonObject(path, 'protected-storage');
+  const queue = new SerialQueue();
+
+  return {
+    write(name, value) {
+      if (typeof name !== 'string' || typeof value !== 'string') {
+        return Promise.reject(new PlatformError('bad-argument', 'Key and value must be text'));
+      }
+      return queue.run(async () => {
+        const next = { ...sealed, [name]: seal(key, name, value) };
+        await writeFileAtomic(path, JSON.stringify(next, null, 2) + '\n', 0o600);
+        sealed = next;
+      });
+    },
+    async read(name) {
+      await queue.idle();
+      const entry = sealed[name] as Sealed | undefined;
+      if (!entry) return undefined;
+      try {
+        return open_(key, name, entry);
+      } catch {
+        // A value that no longer decrypts is treated as absent rather than failing the caller.
+        diag('protected-storage', `the credential "${name}" could not be decrypted`);
+        return undefined;
+      }
+    },
+    idle: () => queue.idle(),
+  };
+}
+
+function seal(key: Buffer, name: string, value: string): Sealed {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(Buffer.from(name, 'utf8'));
+  const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
+  return {
+    iv: iv.toString('base64'),
+    tag: cipher.getAuthTag().toString('base64'),
+    data: data.toString('base64'),
+  };
+}
+
+function open_(key: Buffer, name: string, entry: Sealed): string {
+  const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(entry.iv, 'base64'));
+  decipher.setAAD(Buffer.from(name, 'utf8'));
+  decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
+  return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString(
+    'utf8',
+  );
+}
+
+async function loadKey(path: string): Promise<Buffer> {
+  try {
+    const handle = await open(path, 'wx', 0o600);
+    const key = randomBytes(32);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    return key;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = await readFile(path);
+  if (key.length !== 32) {
+    // Never replace a key that may still open stored credentials.
+    throw new PlatformError(
+      'bad-key-file',
+      `The credentials key file ${path} is damaged (${key.length} bytes)`,
+    );
+  }
+  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) {
+    await chmod(path, 0o600);
+    diag('protected-storage', `made ${path} readable by its owner only`);
+  }
+  return key;
+}

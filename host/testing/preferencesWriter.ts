@@ -1,0 +1,10 @@
+// Writes preference entries in a tight loop until it is killed; the test kills it mid-write.
+import { openPreferences } from '../services/preferences';
+
+const [dataDir] = process.argv.slice(2);
+const preferences = await openPreferences(dataDir!);
+process.stdout.write('ready\n');
+for (let n = 1; ; n++) {
+  // Large values make each write take long enough to be interrupted part-way.
+  await preferences.setString('norvane.counter', String(n).padEnd(200_000, '.'));
+}
