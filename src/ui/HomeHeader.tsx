@@ -1,0 +1,32 @@
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import gearUrl from '../../assets/images/sheterenka.png';
+import { useUiContext } from './overlay';
+import { openSettingsDialog } from './SettingsDialog';
+
+/** The transparent 52-high band with the gear that opens the settings dialog. */
+export function HomeHeader() {
+  const context = useUiContext();
+  return (
+    <Box
+      component="header"
+      sx={{
+        alignSelf: 'stretch',
+        flexShrink: 0,
+        height: '52px',
+        display: 'flex',
+        justifyContent: 'flex-end',
+        alignItems: 'flex-start',
+      }}
+    >
+      <IconButton
+        aria-label="Settings"
+        aria-haspopup="dialog"
+        onClick={() => openSettingsDialog(context)}
+        sx={{ p: '8px' }}
+      >
+        <Box component="img" src={gearUrl} alt="" width={36} height={36} sx={{ display: 'block' }} />
+      </IconButton>
+    </Box>
+  );
+}

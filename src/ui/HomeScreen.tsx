@@ -1,0 +1,117 @@
+import Box from '@mui/material/Box';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { ConnectButton } from './ConnectButton';
+import { HomeFooter } from './HomeFooter';
+import { HomeHeader } from './HomeHeader';
+import { HomeTitle } from './HomeTitle';
+import { InfoPanel } from './InfoPanel';
+import { DefaultLocation } from './Location';
+import { LocationSelector } from './LocationSelector';
+import { useUiContext, type UiContext } from './overlay';
+import { AccentTeal, AlertRed, PanelGrey } from './palette';
+import { RepeatPanel } from './RepeatPanel';
+import { useDisplayHeight } from './useDisplayHeight';
+
+/** The connect operation the screen runs: true when the backend answered. */
+export type ConnectSequenceFn = (context: UiContext) => Promise<boolean>;
+
+/** Text for screen readers when the outcome changes. */
+export const ConnectionAnnouncement = { connected: 'Connected', notConnected: 'Not connected' } as const;
+
+/** The gradient behind the whole screen, with the given middle colour. */
+export function homeGradient(middle: string): string {
+  return `linear-gradient(to bottom, ${PanelGrey} 0%, ${middle} 30%, ${PanelGrey} 100%)`;
+}
+
+/**
+ * The app's only screen. Runs the connect sequence once when it first comes up and on every
+ * "REPEAT", and shows the outcome of whichever run completed last: red with "REPEAT", or teal with
+ * the flags, "CONNECT" and the information panel.
+ */
+export function HomeScreen({ connectSequence }: { connectSequence: ConnectSequenceFn }) {
+  const context = useUiContext();
+  const [connected, setConnected] = useState(false);
+  const [location, setLocation] = useState<string | undefined>(undefined);
+  const started = useRef(false);
+  const displayHeight = useDisplayHeight();
+
+  // Not caught: an error leaves the view as it was and reaches the page's unhandled-rejection reporting.
+  const runConnectSequence = useCallback(async () => {
+    const result = await connectSequence(context);
+    setConnected(result);
+  }, [connectSequence, context]);
+
+  useEffect(() => {
+    // Strict mode runs effects twice; the automatic run happens once per screen.
+    if (started.current) return;
+    started.current = true;
+    void runConnectSequence();
+  }, [runConnectSequence]);
+
+  const onLocationChanged = useCallback((text: string) => setLocation(text), []);
+  const onRepeat = useCallback(() => void runConnectSequence(), [runConnectSequence]);
+
+  const shownLocation = location ?? DefaultLocation;
+  const largeGap = <Box sx={{ flexShrink: 0, height: `${displayHeight * 0.15}px` }} />;
+  const smallGap = <Box sx={{ flexShrink: 0, height: `${displayHeight * 0.02}px` }} />;
+  const flexibleGap = <Box sx={{ flex: '1 0 0' }} />;
+
+  return (
+    <Box
+      data-testid="home-screen"
+      sx={{ position: 'fixed', inset: 0, background: homeGradient(connected ? AccentTeal : AlertRed) }}
+    >
+      <Box
+        role="status"
+        aria-live="polite"
+        sx={{
+          position: 'absolute',
+          width: '1px',
+          height: '1px',
+          overflow: 'hidden',
+          clip: 'rect(0 0 0 0)',
+          whiteSpace: 'nowrap',
+        }}
+      >
+        {connected ? ConnectionAnnouncement.connected : ConnectionAnnouncement.notConnected}
+      </Box>
+      <Box
+        component="main"
+        sx={{
+          boxSizing: 'border-box',
+          height: '100%',
+          pt: 'env(safe-area-inset-top)',
+          pr: 'env(safe-area-inset-right)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          overflowX: 'hidden',
+          overflowY: 'auto',
+        }}
+      >
+        <HomeHeader />
+        {largeGap}
+        <HomeTitle />
+        {connected ? (
+          <Fragment key="connected">
+            <LocationSelector onChanged={onLocationChanged} />
+            {smallGap}
+            <ConnectButton location={shownLocation} />
+            {flexibleGap}
+            <InfoPanel location={shownLocation} />
+            <HomeFooter />
+          </Fragment>
+        ) : (
+          <Fragment key="not-connected">
+            {smallGap}
+            <RepeatPanel onRepeat={onRepeat} />
+            {flexibleGap}
+            <HomeFooter />
+          </Fragment>
+        )}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,30 @@
+import Box from '@mui/material/Box';
+import { AppVersion } from '../app/config';
+import { CurrentUserId } from '../identity/CurrentUserId';
+import { White } from './palette';
+
+/** Version, user id and location. The id is read afresh at every render; nothing is kept here. */
+export function InfoPanel({ location }: { location: string }) {
+  return (
+    <Box
+      data-testid="info-panel"
+      sx={{
+        alignSelf: 'stretch',
+        flexShrink: 0,
+        m: '8px',
+        p: '8px',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        color: White,
+        fontSize: '10px',
+        lineHeight: 'normal',
+        fontFamily: (theme) => theme.typography.fontFamily,
+      }}
+    >
+      <span>Version: {AppVersion}</span>
+      <span>ID: {CurrentUserId.value ?? 'null'}</span>
+      <span>Location: {location}</span>
+    </Box>
+  );
+}

@@ -1,0 +1,216 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appTheme } from '../app/theme';
+import { SettingsStore } from '../identity/SettingsStore';
+import { bindPlatform } from '../platform/binding';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
+import { Location, locationToString } from './Location';
+import { LocationSelector, SelectedGlow } from './LocationSelector';
+
+const StoredKey = 'norvane.selected_location';
+
+function renderSelector(onChanged: (location: string) => void) {
+  return render(
+    <StrictMode>
+      <ThemeProvider theme={appTheme}>
+        <LocationSelector onChanged={onChanged} />
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+const flag = (name: string) => screen.getByRole('radio', { name });
+const glows = (name: string) =>
+  getComputedStyle(flag(name)).boxShadow.toLowerCase() === SelectedGlow.toLowerCase();
+const checkedFlags = () =>
+  screen.getAllByRole('radio').filter((radio) => radio.getAttribute('aria-checked') === 'true');
+
+/** Collects the rejections nobody handled while `body` runs, in place of the runner's own reporting. */
+async function collectUnhandled(body: (seen: unknown[]) => Promise<void>): Promise<unknown[]> {
+  const seen: unknown[] = [];
+  const previous = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const listener = (reason: unknown) => seen.push(reason);
+  process.on('unhandledRejection', listener);
+  try {
+    await body(seen);
+  } finally {
+    process.off('unhandledRejection', listener);
+    for (const l of previous) process.on('unhandledRejection', l);
+  }
+  return seen;
+}
+
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  bindPlatform(memory);
+  SettingsStore.resetForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  bindPlatform(undefined);
+});
+
+describe('Location', () => {
+  it('declares RU, ENG, SWE, whose names are their stored text', () => {
+    expect(Object.values(Location)).toEqual(['RU', 'ENG', 'SWE']);
+    expect(locationToString(Location.ENG)).toBe('Location.ENG');
+  });
+});
+
+describe('LocationSelector loading', () => {
+  it('shows a spinner in place of the flags until the stored value arrives', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    memory = createMemoryPlatform({
+      preferences: {
+        getAll: async () => {
+          await gate;
+          return {};
+        },
+      },
+    });
+    bindPlatform(memory);
+    const onChanged = vi.fn();
+    renderSelector(onChanged);
+    expect(screen.getByRole('progressbar', { name: 'Loading the location' })).toBeInTheDocument();
+    expect(screen.queryByRole('radio')).not.toBeInTheDocument();
+
+    await act(async () => release());
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getAllByRole('radio').map((radio) => radio.getAttribute('aria-label'))).toEqual([
+      'RU',
+      'ENG',
+      'SWE',
+    ]);
+  });
+
+  it.each([
+    { stored: undefined, reported: 'SWE', checked: ['SWE'] },
+    { stored: 'ENG', reported: 'ENG', checked: ['ENG'] },
+    { stored: 'RU', reported: 'RU', checked: ['RU'] },
+    { stored: 'MARS', reported: 'MARS', checked: [] },
+    { stored: 'eng', reported: 'eng', checked: [] },
+  ])('stored $stored: reports "$reported" once, highlights $checked, writes nothing', async (c) => {
+    if (c.stored !== undefined) memory.record.preferences.set(StoredKey, c.stored);
+    const onChanged = vi.fn();
+    renderSelector(onChanged);
+    await screen.findByRole('radiogroup', { name: 'Location' });
+
+    expect(onChanged.mock.calls).toEqual([[c.reported]]);
+    expect(checkedFlags().map((radio) => radio.getAttribute('aria-label'))).toEqual(c.checked);
+    expect(['RU', 'ENG', 'SWE'].filter(glows)).toEqual(c.checked);
+    expect(memory.record.preferenceWrites).toEqual([]);
+  });
+
+  it('drops a load that finishes after the selector is gone', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    memory = createMemoryPlatform({
+      preferences: {
+        getAll: async () => {
+          await gate;
+          return { [StoredKey]: 'ENG' };
+        },
+      },
+    });
+    bindPlatform(memory);
+    const onChanged = vi.fn();
+    renderSelector(onChanged).unmount();
+    await act(async () => release());
+    await SettingsStore.instance();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+
+  it('keeps the spinner and leaves the error unhandled when the store cannot be loaded', async () => {
+    const failure = new Error('preferences unreadable');
+    memory = createMemoryPlatform({ preferences: { getAll: () => Promise.reject(failure) } });
+    bindPlatform(memory);
+    const onChanged = vi.fn();
+    const unhandled = await collectUnhandled(async (seen) => {
+      renderSelector(onChanged);
+      await vi.waitFor(() => expect(seen).toHaveLength(1));
+    });
+    expect(unhandled).toEqual([failure]);
+    expect(screen.getByRole('progressbar', { name: 'Loading the location' })).toBeInTheDocument();
+    expect(onChanged).not.toHaveBeenCalled();
+  });
+});
+
+describe('LocationSelector choosing', () => {
+  it('a press highlights at once, writes and reports; after a restart it is chosen again', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    renderSelector(onChanged);
+    await user.click(await screen.findByRole('radio', { name: 'RU' }));
+
+    expect(checkedFlags().map((radio) => radio.getAttribute('aria-label'))).toEqual(['RU']);
+    expect(['RU', 'ENG', 'SWE'].filter(glows)).toEqual(['RU']);
+    expect(onChanged.mock.calls).toEqual([['SWE'], ['RU']]);
+    await vi.waitFor(() => expect(memory.record.preferenceWrites).toEqual([{ key: StoredKey, value: 'RU' }]));
+
+    cleanup();
+    SettingsStore.resetForTests();
+    const afterRestart = vi.fn();
+    renderSelector(afterRestart);
+    expect(await screen.findByRole('radio', { name: 'RU', checked: true })).toBeInTheDocument();
+    expect(afterRestart.mock.calls).toEqual([['RU']]);
+  });
+
+  it('a press on the highlighted flag writes and reports its name again', async () => {
+    const user = userEvent.setup();
+    memory.record.preferences.set(StoredKey, 'ENG');
+    const onChanged = vi.fn();
+    renderSelector(onChanged);
+    await user.click(await screen.findByRole('radio', { name: 'ENG', checked: true }));
+    await user.click(flag('ENG'));
+
+    expect(onChanged.mock.calls).toEqual([['ENG'], ['ENG'], ['ENG']]);
+    await vi.waitFor(() =>
+      expect(memory.record.preferenceWrites).toEqual([
+        { key: StoredKey, value: 'ENG' },
+        { key: StoredKey, value: 'ENG' },
+      ]),
+    );
+  });
+
+  it('two quick presses leave the last one in the store', async () => {
+    const user = userEvent.setup();
+    renderSelector(vi.fn());
+    await user.click(await screen.findByRole('radio', { name: 'RU' }));
+    await user.click(flag('ENG'));
+    await vi.waitFor(() => expect(memory.record.preferenceWrites).toHaveLength(2));
+    expect((await SettingsStore.instance()).getString('selected_location')).toBe('ENG');
+    expect(memory.record.preferences.get(StoredKey)).toBe('ENG');
+  });
+
+  it('works as a radio group from the keyboard: one tab stop, arrows move and choose', async () => {
+    const user = userEvent.setup();
+    const onChanged = vi.fn();
+    renderSelector(onChanged);
+    await screen.findByRole('radiogroup');
+    await user.tab();
+    expect(flag('SWE')).toHaveFocus();
+    await user.keyboard('{ArrowRight}');
+    expect(flag('RU')).toHaveFocus();
+    expect(flag('RU')).toHaveAttribute('aria-checked', 'true');
+    await user.keyboard('{ArrowLeft}');
+    expect(flag('SWE')).toHaveFocus();
+    expect(onChanged.mock.calls).toEqual([['SWE'], ['RU'], ['SWE']]);
+    await user.tab();
+    expect(document.body).toHaveFocus();
+  });
+
+  it('the flags are not focused on their own', async () => {
+    renderSelector(vi.fn());
+    await screen.findByRole('radiogroup');
+    expect(document.body).toHaveFocus();
+  });
+});

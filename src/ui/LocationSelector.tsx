@@ -1,0 +1,151 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import engUrl from '../../assets/images/eng.png';
+import rusUrl from '../../assets/images/rus.png';
+import sweUrl from '../../assets/images/swe.png';
+import { SettingsKeys, SettingsStore } from '../identity/SettingsStore';
+import { DefaultLocation, Location, Locations } from './Location';
+import { SpinnerSize, SpinnerThickness } from './RepeatPanel';
+
+/** The glow around the chosen flag. */
+export const SelectedGlow = '0 0 20px 3px #FFFFFF';
+
+const flagImages: Record<Location, string> = {
+  [Location.RU]: rusUrl,
+  [Location.ENG]: engUrl,
+  [Location.SWE]: sweUrl,
+};
+
+/** Writes the chosen name under "selected_location" once the shared store is loaded. */
+export async function saveLocation(name: string): Promise<void> {
+  const store = await SettingsStore.instance();
+  await store.setString(SettingsKeys.selectedLocation, name);
+}
+
+/**
+ * The three flags. Loads the stored choice once per appearance, reports it through `onChanged`,
+ * and stores and reports every press. A load that finishes after the selector is gone is dropped.
+ */
+export function LocationSelector({ onChanged }: { onChanged: (location: string) => void }) {
+  const [selected, setSelected] = useState<string | undefined>(undefined);
+  const mounted = useRef(false);
+  const loadStarted = useRef(false);
+  const onChangedRef = useRef(onChanged);
+
+  useEffect(() => {
+    onChangedRef.current = onChanged;
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    // Strict mode runs effects twice; the stored value is loaded once per selector.
+    if (!loadStarted.current) {
+      loadStarted.current = true;
+      void loadStoredLocation();
+    }
+    return () => {
+      mounted.current = false;
+    };
+
+    // A failure leaves the spinner up and goes to the page's unhandled-rejection reporting.
+    async function loadStoredLocation(): Promise<void> {
+      const store = await SettingsStore.instance();
+      const stored = store.getString(SettingsKeys.selectedLocation);
+      if (!mounted.current) return;
+      const value = stored ?? DefaultLocation;
+      setSelected(value);
+      onChangedRef.current(value);
+    }
+  }, []);
+
+  const selectLocation = (location: Location) => {
+    setSelected(location);
+    void saveLocation(location);
+    onChanged(location);
+  };
+
+  if (selected === undefined) {
+    return (
+      <SelectorBox>
+        <CircularProgress
+          size={SpinnerSize}
+          thickness={SpinnerThickness}
+          color="primary"
+          aria-label="Loading the location"
+        />
+      </SelectorBox>
+    );
+  }
+
+  // Arrow keys move through the flags as in any radio group, choosing as they go.
+  const onKeyDown = (event: KeyboardEvent, index: number) => {
+    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (index + step + Locations.length) % Locations.length;
+    selectLocation(Locations[next]!);
+    const flags = event.currentTarget.parentElement?.children;
+    (flags?.[next] as HTMLElement | undefined)?.focus();
+  };
+  const tabStop = Math.max(0, Locations.indexOf(selected as Location));
+
+  return (
+    <SelectorBox>
+      <Box role="radiogroup" aria-label="Location" sx={{ display: 'flex', alignItems: 'center' }}>
+        {Locations.map((location, index) =>
+          flagButton(flagImages[location], location, {
+            selected: selected === location,
+            tabIndex: index === tabStop ? 0 : -1,
+            onSelect: () => selectLocation(location),
+            onKeyDown: (event) => onKeyDown(event, index),
+          }),
+        )}
+      </Box>
+    </SelectorBox>
+  );
+}
+
+interface FlagState {
+  selected: boolean;
+  tabIndex: number;
+  onSelect: () => void;
+  onKeyDown: (event: KeyboardEvent) => void;
+}
+
+/** One circular flag button; the chosen one glows. */
+export function flagButton(image: string, location: Location, state: FlagState) {
+  return (
+    <IconButton
+      key={location}
+      role="radio"
+      aria-checked={state.selected}
+      aria-label={location}
+      tabIndex={state.tabIndex}
+      onClick={state.onSelect}
+      onKeyDown={state.onKeyDown}
+      sx={{ p: '8px', borderRadius: '50%', boxShadow: state.selected ? SelectedGlow : 'none' }}
+    >
+      <Box component="img" src={image} alt="" width={36} height={36} sx={{ display: 'block' }} />
+    </IconButton>
+  );
+}
+
+function SelectorBox({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      data-testid="location-selector"
+      sx={{
+        flexShrink: 0,
+        width: '300px',
+        height: '60px',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+import Box from '@mui/material/Box';
+import { PanelGrey, White } from './palette';
+
+/** The 200 x 120 grey tile behind "CONNECT" and "REPEAT". */
+export function PanelTile({ label, onTap }: { label: string; onTap: () => void }) {
+  return (
+    <Box
+      component="button"
+      type="button"
+      onClick={onTap}
+      sx={{
+        flexShrink: 0,
+        width: '200px',
+        height: '120px',
+        m: 0,
+        p: 0,
+        border: 'none',
+        borderRadius: '20px',
+        bgcolor: PanelGrey,
+        color: White,
+        fontFamily: 'karantina',
+        fontSize: '48px',
+        fontWeight: 400,
+        lineHeight: 1,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+        userSelect: 'none',
+        // A plain tap target: nothing changes while it is pressed.
+        WebkitTapHighlightColor: 'transparent',
+        outline: 'none',
+        // Keyboard users still see where focus is; a tap never shows this.
+        '&:focus-visible': { outline: `2px solid ${White}`, outlineOffset: '3px' },
+      }}
+    >
+      {label}
+    </Box>
+  );
+}

@@ -1,0 +1,96 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
+import { StrictMode } from 'react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appTheme } from '../app/theme';
+import { SettingsStore } from '../identity/SettingsStore';
+import { bindPlatform } from '../platform/binding';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
+import { HomeHeader } from './HomeHeader';
+import { OverlayHost } from './overlay';
+
+let memory: MemoryPlatform;
+
+beforeEach(() => {
+  memory = createMemoryPlatform();
+  bindPlatform(memory);
+  SettingsStore.resetForTests();
+});
+
+afterEach(() => {
+  cleanup();
+  bindPlatform(undefined);
+});
+
+function renderHeader() {
+  render(
+    <StrictMode>
+      <ThemeProvider theme={appTheme}>
+        <OverlayHost>
+          <HomeHeader />
+          <button type="button">after the header</button>
+        </OverlayHost>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+}
+
+const ways: [string, (user: UserEvent) => Promise<void>][] = [
+  ['"Закрыть"', (user) => user.click(screen.getByRole('button', { name: 'Закрыть' }))],
+  ['a tap on the backdrop', (user) => user.click(document.querySelector('.MuiDialog-container')!)],
+  ['Escape', (user) => user.keyboard('{Escape}')],
+];
+
+describe('SettingsDialog', () => {
+  it('the gear is a "Settings" button that is not focused on its own', () => {
+    renderHeader();
+    expect(screen.getByRole('button', { name: 'Settings' })).not.toHaveFocus();
+    expect(document.body).toHaveFocus();
+  });
+
+  it.each(ways)(
+    'opens from the gear and closes with %s, giving focus back to the gear',
+    async (_, closeWith) => {
+      const user = userEvent.setup();
+      renderHeader();
+      const gear = screen.getByRole('button', { name: 'Settings' });
+      await user.click(gear);
+
+      const dialog = await screen.findByRole('dialog', { name: 'Настройки' });
+      expect(dialog).toHaveTextContent('В разработке');
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+
+      await closeWith(user);
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(document.querySelector('.MuiDialog-root')).toBeNull();
+      expect(gear).toHaveFocus();
+      expect(memory.record.preferenceWrites).toEqual([]);
+      expect(memory.record.lines).toEqual([]);
+    },
+  );
+
+  it('keeps focus inside while open', async () => {
+    const user = userEvent.setup();
+    renderHeader();
+    await user.click(screen.getByRole('button', { name: 'Settings' }));
+    const dialog = await screen.findByRole('dialog');
+    for (let i = 0; i < 3; i++) {
+      await user.tab();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+    }
+  });
+
+  it('opens again after it was closed', async () => {
+    const user = userEvent.setup();
+    renderHeader();
+    const gear = screen.getByRole('button', { name: 'Settings' });
+    for (let round = 0; round < 2; round++) {
+      await user.click(gear);
+      await user.click(await screen.findByRole('button', { name: 'Закрыть' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+    }
+    expect(gear).toHaveFocus();
+  });
+});

@@ -1,0 +1,94 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import { useId } from 'react';
+import { useOverlayEntry, type UiContext } from './overlay';
+import { AccentTeal, PanelGrey, White } from './palette';
+
+/** Shows the settings dialog over the caller's screen and returns at once. */
+export function openSettingsDialog(context: UiContext): void {
+  context.present(() => <SettingsDialog />);
+}
+
+/**
+ * The dialog behind the header's gear. It holds no settings yet; "Закрыть", a tap on the backdrop
+ * and Escape close it, and focus goes back to whatever opened it.
+ */
+export function SettingsDialog() {
+  const entry = useOverlayEntry();
+  const titleId = useId();
+  const close = () => entry.close();
+  return (
+    <Dialog
+      open={entry.open}
+      onClose={close}
+      aria-labelledby={titleId}
+      maxWidth={false}
+      slotProps={{
+        transition: { onExited: () => entry.remove() },
+        paper: {
+          sx: {
+            m: 0,
+            width: '250px',
+            height: '250px',
+            maxWidth: 'none',
+            maxHeight: 'none',
+            bgcolor: PanelGrey,
+            backgroundImage: 'none',
+            borderRadius: '20px',
+            boxShadow: '0 10px 20px 5px rgba(0, 0, 0, 0.26)',
+            overflow: 'hidden',
+          },
+        },
+      }}
+    >
+      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box sx={{ height: '20px', flexShrink: 0 }} />
+        <Box
+          component="h2"
+          id={titleId}
+          sx={{
+            m: 0,
+            color: White,
+            fontFamily: 'sber',
+            fontSize: '16px',
+            fontWeight: 700,
+            lineHeight: 'normal',
+          }}
+        >
+          Настройки
+        </Box>
+        <Box sx={{ height: '10px', flexShrink: 0 }} />
+        <Box
+          sx={{
+            flex: '1 1 0',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: White,
+            fontFamily: 'sber',
+            fontSize: '14px',
+          }}
+        >
+          В разработке
+        </Box>
+        <Button
+          variant="contained"
+          onClick={close}
+          sx={{
+            flexShrink: 0,
+            p: '12px 40px',
+            bgcolor: AccentTeal,
+            color: White,
+            fontFamily: 'sber',
+            textTransform: 'none',
+            '&:hover': { bgcolor: AccentTeal },
+          }}
+        >
+          Закрыть
+        </Button>
+        <Box sx={{ height: '20px', flexShrink: 0 }} />
+      </Box>
+    </Dialog>
+  );
+}
