@@ -1,6 +1,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -75,7 +76,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const token = randomBytes(32).toString('base64url');
   const tokenDigest = digest(token);
-  const serve = sirv(options.distDir ?? `${projectRoot}dist`, { single: true, dev: false, etag: true });
+  const serve = pageServer(options.distDir ?? `${projectRoot}dist`);
 
   let port = 0;
   const connections = new Set<Connection>();
@@ -110,6 +111,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         caFile: options.caFile,
       });
       connections.add(connection);
+      // An oversized or broken frame closes this connection only; the host goes on.
+      ws.on('error', (error) => diag('host', `platform connection failed: ${error.message}`));
       ws.on('close', () => {
         connections.delete(connection);
         void connection.dispose();
@@ -162,13 +165,12 @@ interface Connection {
 }
 
 function openConnection(ws: WebSocket, shared: Shared): Connection {
-  // The page is reached through `page` once birpc is set up below.
-  let page: BirpcReturn<PageFunctions, HostFunctions> | undefined;
+  // The closures below reach the page through `page`, which is set up once the services exist.
   const grpc = createGrpcService();
   const http = createHttpService({
     dataDir: shared.dataDir,
     caFile: shared.caFile,
-    sendEvent: (id, event) => void page?.downloadEvent.asEvent(id, event).catch(() => {}),
+    sendEvent: (id, event) => void page.downloadEvent.asEvent(id, event).catch(() => {}),
   });
   const services: HostServices = {
     preferences: shared.preferences,
@@ -179,10 +181,7 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
     files: shared.files,
     permissions: createPermissionsService({
       dataDir: shared.dataDir,
-      prompt: (message) => {
-        if (!page) return Promise.resolve(false);
-        return page.prompt(message);
-      },
+      prompt: (message) => page.prompt(message),
     }),
     opener: createFileOpener({ documentsDir: shared.documentsDir }),
     log: { line: (text) => shared.consoleLine(String(text)) },
@@ -190,19 +189,23 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
   };
 
   const functions = flatten(services);
-  page = createBirpc<PageFunctions, HostFunctions>(functions, {
-    post: (data: Uint8Array) => ws.send(data),
-    on: (fn) => ws.on('message', (data, isBinary) => fn(isBinary ? data : undefined)),
-    serialize: (message) => encode(message, { ignoreUndefined: true }),
-    deserialize: decodeMessage,
-    eventNames: [...pageEventNames],
-    timeout: -1,
-    resolver: (name) => (Object.hasOwn(functions, name) ? functions[name as keyof HostFunctions] : undefined),
-    onGeneralError: (error) => {
-      diag('host', `dropped a malformed platform message: ${error.message}`);
-      return true;
+  const page: BirpcReturn<PageFunctions, HostFunctions> = createBirpc<PageFunctions, HostFunctions>(
+    functions,
+    {
+      post: (data: Uint8Array) => ws.send(data),
+      on: (fn) => ws.on('message', (data, isBinary) => fn(isBinary ? data : undefined)),
+      serialize: (message) => encode(message, { ignoreUndefined: true }),
+      deserialize: decodeMessage,
+      eventNames: [...pageEventNames],
+      timeout: -1,
+      resolver: (name) =>
+        Object.hasOwn(functions, name) ? functions[name as keyof HostFunctions] : undefined,
+      onGeneralError: (error) => {
+        diag('host', `dropped a malformed platform message: ${error.message}`);
+        return true;
+      },
     },
-  });
+  );
 
   let disposed: Promise<void> | undefined;
   return {
@@ -210,7 +213,7 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
     openChannels: () => grpc.openChannels(),
     dispose() {
       disposed ??= (async () => {
-        page?.$close(new Error('The page connection closed'));
+        page.$close(new Error('The page connection closed'));
         await Promise.allSettled([grpc.closeAll(), http.closeAll()]);
       })();
       return disposed;
@@ -300,6 +303,16 @@ function setPageHeaders(res: ServerResponse, port: number): void {
   );
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Referrer-Policy', 'no-referrer');
+}
+
+/** Serves the built page; until it has been built, says how to build it. */
+function pageServer(distDir: string): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
+  let serve: ReturnType<typeof sirv> | undefined;
+  return (req, res, next) => {
+    if (!serve && existsSync(distDir)) serve = sirv(distDir, { single: true, dev: false, etag: true });
+    if (serve) return serve(req, res, next);
+    refuse(res, 503, 'The page has not been built yet: run "npm run build" (npm start does it for you).');
+  };
 }
 
 function refuse(res: ServerResponse, status: number, text: string): void {
