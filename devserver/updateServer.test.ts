@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import type { IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUpdateServer, type RunningUpdateServer, type UpdateDocument } from './updateServer';
+
+interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  bytes: number;
+  sha256: string;
+  text: string;
+}
+
+/** A GET (or other method) whose body is counted and hashed as it streams, kept as text only when small. */
+function fetchOver(url: string, ca: string | undefined, method = 'GET'): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = request(url, { method, ca, agent: false }, (res) => {
+      const hash = createHash('sha256');
+      let bytes = 0;
+      let text = '';
+      res.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        hash.update(chunk);
+        if (text.length < 4096) text += chunk.toString('utf8');
+      });
+      res.on('end', () =>
+        done({ status: res.statusCode!, headers: res.headers, bytes, sha256: hash.digest('hex'), text }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+let dataDir: string;
+let server: RunningUpdateServer;
+let ca: string;
+const packageSize = 5 * 1024 * 1024 + 3;
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'norvane-updates-'));
+  server = await startUpdateServer({ port: 0, dataDir, offerVersion: '1.11 beta', packageSize });
+  ca = await readFile(server.caCertPath, 'utf8');
+});
+afterAll(async () => {
+  await server.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('dev update server', () => {
+  it('serves the update document as JSON naming the package, its digest and size', async () => {
+    expect(server.url).toBe(`https://localhost:${server.port}`);
+    const answer = await fetchOver(`${server.url}/update/update.json`, ca);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(answer.text)).toEqual({
+      version: '1.11 beta',
+      downloadUrl: `${server.url}/packages/norvane-1.11%20beta.apk`,
+      sha256: server.packageSha256,
+      size: packageSize,
+    } satisfies UpdateDocument);
+  });
+
+  it('streams the package it names with a Content-Length, byte for byte', async () => {
+    const document = JSON.parse(
+      (await fetchOver(`${server.url}/update/update.json`, ca)).text,
+    ) as UpdateDocument;
+    const answer = await fetchOver(document.downloadUrl, ca);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe(String(packageSize));
+    expect(answer.bytes).toBe(packageSize);
+    expect(answer.sha256).toBe(document.sha256);
+    expect(answer.sha256).toBe(
+      createHash('sha256')
+        .update(await readFile(server.packagePath))
+        .digest('hex'),
+    );
+
+    const head = await fetchOver(document.downloadUrl, ca, 'HEAD');
+    expect([head.status, head.headers['content-length'], head.bytes]).toEqual([200, String(packageSize), 0]);
+  });
+
+  it.each([
+    ['GET', '/', 404],
+    ['GET', '/update/', 404],
+    ['GET', '/packages/norvane-1.10.apk', 404],
+    ['GET', '/update/update.json%', 400],
+    ['POST', '/update/update.json', 405],
+  ])('answers %s %s with %i', async (method, path, status) => {
+    expect((await fetchOver(`${server.url}${path}`, ca, method)).status).toBe(status);
+  });
+
+  it('is trusted only through the development CA', async () => {
+    await expect(fetchOver(`${server.url}/update/update.json`, undefined)).rejects.toMatchObject({
+      code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+    });
+  });
+});
