@@ -1,0 +1,197 @@
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
+import { once } from 'node:events';
+import { createServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
+import type { AddressInfo, Socket } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/PlatformError';
+import { createGrpcService, type HostGrpcService } from './grpc';
+
+// A raw HTTP/2 server as the backend, so that every odd answer can be produced on purpose.
+type Answer = (stream: ServerHttp2Stream) => void;
+
+let answer: Answer;
+let server: ReturnType<typeof createServer>;
+let port: number;
+let sessions: ServerHttp2Session[];
+let serverSockets: Socket[];
+let clientSockets: Socket[];
+let service: HostGrpcService;
+
+const onClientSocket = (message: unknown) => clientSockets.push((message as { socket: Socket }).socket);
+
+beforeEach(async () => {
+  sessions = [];
+  serverSockets = [];
+  clientSockets = [];
+  answer = reply([Buffer.from('pong')]);
+  server = createServer();
+  server.on('connection', (socket: Socket) => serverSockets.push(socket));
+  server.on('session', (session) => sessions.push(session));
+  server.on('stream', (stream) => {
+    stream.on('data', () => {});
+    stream.once('end', () => answer(stream));
+  });
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  port = (server.address() as AddressInfo).port;
+  subscribe('net.client.socket', onClientSocket);
+  service = createGrpcService();
+});
+
+afterEach(async () => {
+  unsubscribe('net.client.socket', onClientSocket);
+  await service.closeAll();
+  for (const session of sessions) session.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+function frame(bytes: Uint8Array): Buffer {
+  const head = Buffer.alloc(5);
+  head.writeUInt32BE(bytes.length, 1);
+  return Buffer.concat([head, bytes]);
+}
+
+function reply(messages: Uint8Array[], status = 0, message?: string): Answer {
+  return (stream) => {
+    stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
+    stream.once('wantTrailers', () =>
+      stream.sendTrailers({ 'grpc-status': String(status), ...(message ? { 'grpc-message': message } : {}) }),
+    );
+    for (const bytes of messages) stream.write(frame(bytes));
+    stream.end();
+  };
+}
+
+const call = (id: number, request = new Uint8Array()) =>
+  service.unaryCall(id, '/service.NorvaneService/Ping', request);
+const channel = () => service.createChannel({ host: 'localhost', port });
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+describe('unary calls', () => {
+  it.each([
+    ['no bytes', new Uint8Array()],
+    ['bytes with zeros and high values', new Uint8Array([0, 255, 0, 128, 7])],
+  ])('hands back the response bytes as they came: %s', async (_, bytes) => {
+    answer = reply([bytes]);
+    const id = await channel();
+    const response = await call(id);
+    expect(response).toBeInstanceOf(Uint8Array);
+    expect([...response]).toEqual([...bytes]);
+  });
+
+  it.each([
+    ['a non-OK status', reply([], 5, 'no such thing'), 5, 'no such thing'],
+    ['OK without a message', reply([]), 12, 'No message received'],
+    ['two messages', reply([Buffer.from('a'), Buffer.from('b')]), 12, 'Too many responses received'],
+    [
+      'a connection reset after the headers',
+      (stream: ServerHttp2Stream) => {
+        stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
+        stream.write(Buffer.from([0, 0, 0, 0, 9]), () => serverSockets.forEach((s) => s.resetAndDestroy()));
+      },
+      14,
+      expect.any(String),
+    ],
+  ])('fails with the gRPC status of %s', async (_, odd, status, message) => {
+    answer = odd;
+    const error = await failureOf(call(await channel()));
+    expect(error.toShape()).toEqual({ code: 'grpc', message, details: { status } });
+  });
+
+  it('fails with UNAVAILABLE at once when nothing listens', async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const error = await failureOf(call(await channel()));
+    expect(error.details).toEqual({ status: 14 });
+  });
+
+  it('gives every channel a connection of its own', async () => {
+    const [a, b] = await Promise.all([channel(), channel()]);
+    await Promise.all([call(a), call(b)]);
+    expect(serverSockets).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'an endpoint without a port',
+      () => service.createChannel({ host: 'localhost' } as never),
+      'bad-request',
+    ],
+    ['a port out of range', () => service.createChannel({ host: 'localhost', port: 70000 }), 'bad-request'],
+    ['a host with a path in it', () => service.createChannel({ host: 'a/b', port: 1 }), 'bad-request'],
+    ['an unknown channel', () => service.unaryCall(99, '/x/Y', new Uint8Array()), 'unknown-channel'],
+    [
+      'a request that is not bytes',
+      async () => service.unaryCall(await channel(), '/x/Y', 'hi' as never),
+      'bad-request',
+    ],
+    [
+      'a path without a slash',
+      async () => service.unaryCall(await channel(), 'x/Y', new Uint8Array()),
+      'bad-request',
+    ],
+  ])('refuses %s with a clear error', async (_, act, code) => {
+    const error = await failureOf(act());
+    expect(error.code).toBe(code);
+    expect(error.message).not.toBe('');
+  });
+});
+
+describe('shutdown', () => {
+  it('completes after the connection is closed, and the backend sees its session end', async () => {
+    const id = await channel();
+    await call(id);
+    expect(clientSockets).toHaveLength(1);
+    const sessionClosed = once(sessions[0]!, 'close');
+
+    await service.shutdown(id);
+    expect(clientSockets[0]!.closed).toBe(true);
+    await sessionClosed;
+    expect(service.openChannels()).toBe(0);
+  });
+
+  it('fails a call still waiting with CANCELLED and closes its connection', async () => {
+    answer = () => {};
+    const id = await channel();
+    const waiting = failureOf(call(id));
+    await once(server, 'stream');
+
+    await service.shutdown(id);
+    expect((await waiting).details).toEqual({ status: 1 });
+    expect(clientSockets.every((s) => s.closed)).toBe(true);
+  });
+
+  it('does nothing the second time, and a later call fails as UNAVAILABLE', async () => {
+    const id = await channel();
+    await call(id);
+    await service.shutdown(id);
+    await expect(service.shutdown(id)).resolves.toBeUndefined();
+    expect((await failureOf(call(id))).details).toEqual({ status: 14 });
+  });
+
+  it('of a channel that never called opens nothing', async () => {
+    await service.shutdown(await channel());
+    expect(clientSockets).toHaveLength(0);
+    expect(serverSockets).toHaveLength(0);
+  });
+
+  it('of every channel at once when the page connection goes', async () => {
+    answer = () => {};
+    const ids = await Promise.all([channel(), channel(), channel()]);
+    const waiting = ids.map((id) => failureOf(call(id)));
+    await Promise.all(ids.map(() => once(server, 'stream')));
+    expect(service.openChannels()).toBe(3);
+
+    await service.closeAll();
+    expect(service.openChannels()).toBe(0);
+    expect((await Promise.all(waiting)).map((e) => e.details)).toEqual(ids.map(() => ({ status: 1 })));
+    expect(clientSockets.every((s) => s.closed)).toBe(true);
+  });
+});

@@ -1,0 +1,198 @@
+import {
+  ChannelCredentials,
+  Client,
+  InterceptingCall,
+  Metadata,
+  credentials,
+  type ChannelOptions,
+  type ClientUnaryCall,
+  type Interceptor,
+  type ServiceError,
+} from '@grpc/grpc-js';
+import type { Socket } from 'node:net';
+import type { ChannelId, GrpcEndpoint, GrpcService } from '../../src/platform/contract';
+import { PlatformError } from '../../src/platform/PlatformError';
+import { diag } from '../diag';
+
+/** Every channel's settings; whatever is not named here is the library's default. */
+export const channelOptions: ChannelOptions = {
+  'grpc.client_idle_timeout_ms': 300_000,
+  // A channel of its own for every call: no connection is shared between channels.
+  'grpc.use_local_subchannel_pool': 1,
+  'grpc.enable_http_proxy': 0,
+};
+
+/** How long a shutdown waits for a connection to close by itself before it cuts it. */
+const closeGraceMs = 2_000;
+/** gRPC's UNAVAILABLE. */
+const unavailable = 14;
+
+interface OpenChannel {
+  client: Client;
+  /** Calls still waiting for their answer. */
+  calls: Set<ClientUnaryCall>;
+  /** The channel's TCP connections that are not closed yet. */
+  sockets: Set<Socket>;
+  closed: boolean;
+}
+
+export type HostGrpcService = GrpcService & {
+  /** Shuts every channel of this page connection down; for when the connection goes. */
+  closeAll(): Promise<void>;
+  /** Channels created and not shut down yet. */
+  openChannels(): number;
+};
+
+/** The gRPC client for one page connection: plain-text HTTP/2, raw bytes in and out. */
+export function createGrpcService(): HostGrpcService {
+  const channels = new Map<ChannelId, OpenChannel>();
+  const shutDown = new Set<ChannelId>();
+  let nextId = 1;
+
+  const service: HostGrpcService = {
+    async createChannel(endpoint: GrpcEndpoint) {
+      const target = targetOf(endpoint);
+      const channel: OpenChannel = {
+        client: undefined!,
+        calls: new Set(),
+        sockets: new Set(),
+        closed: false,
+      };
+      channel.client = new Client(target, trackedInsecure(channel), channelOptions);
+      const id = nextId++;
+      channels.set(id, channel);
+      return id;
+    },
+
+    async unaryCall(id: ChannelId, path: string, request: Uint8Array) {
+      const channel = channels.get(id);
+      if (!channel) {
+        if (shutDown.has(id))
+          throw new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
+        throw unknownChannel(id);
+      }
+      if (typeof path !== 'string' || !path.startsWith('/')) {
+        throw new PlatformError('bad-request', `A method path starts with "/", got ${JSON.stringify(path)}`);
+      }
+      if (!(request instanceof Uint8Array))
+        throw new PlatformError('bad-request', 'The request must be bytes');
+      return new Promise<Uint8Array>((resolve, reject) => {
+        try {
+          const call = channel.client.makeUnaryRequest<Uint8Array, Uint8Array>(
+            path,
+            (message) => Buffer.from(message),
+            (bytes) => new Uint8Array(bytes),
+            request,
+            new Metadata(),
+            { interceptors: [readOnAfterTheAnswer] },
+            (error: ServiceError | null, response?: Uint8Array) => {
+              channel.calls.delete(call);
+              if (error) reject(new PlatformError('grpc', error.details, { status: error.code }));
+              else resolve(response ?? new Uint8Array());
+            },
+          );
+          channel.calls.add(call);
+        } catch (error) {
+          reject(new PlatformError('grpc', (error as Error).message, { status: unavailable }));
+        }
+      });
+    },
+
+    async shutdown(id: ChannelId) {
+      const channel = channels.get(id);
+      if (!channel) {
+        if (shutDown.has(id)) return;
+        throw unknownChannel(id);
+      }
+      channels.delete(id);
+      shutDown.add(id);
+      channel.closed = true;
+      for (const call of channel.calls) call.cancel();
+      channel.client.close();
+      await Promise.all([...channel.sockets].map(closeSocket));
+    },
+
+    async closeAll() {
+      await Promise.all([...channels.keys()].map((id) => service.shutdown(id)));
+    },
+
+    openChannels: () => channels.size,
+  };
+  return service;
+}
+
+/**
+ * A unary call reads one message, so a second one would sit unread and the call would never end.
+ * Reading on lets the library see it and fail the call with "Too many responses received".
+ */
+const readOnAfterTheAnswer: Interceptor = (options, nextCall) => {
+  const call: InterceptingCall = new InterceptingCall(nextCall(options), {
+    start(metadata, _listener, next) {
+      next(metadata, {
+        onReceiveMessage(message: unknown, passOn: (message: unknown) => void) {
+          passOn(message);
+          if (message !== null) call.startRead();
+        },
+      });
+    },
+  });
+  return call;
+};
+
+function targetOf(endpoint: GrpcEndpoint): string {
+  const { host, port } = (endpoint ?? {}) as Partial<GrpcEndpoint>;
+  if (typeof host !== 'string' || !/^[A-Za-z0-9._:-]+$/.test(host)) {
+    throw new PlatformError('bad-request', `Not a host name or address: ${JSON.stringify(host)}`);
+  }
+  if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new PlatformError('bad-request', `Not a TCP port: ${JSON.stringify(port)}`);
+  }
+  return host.includes(':') ? `dns:[${host}]:${port}` : `dns:${host}:${port}`;
+}
+
+function unknownChannel(id: unknown): PlatformError {
+  return new PlatformError('unknown-channel', `No gRPC channel ${JSON.stringify(id)} on this connection`);
+}
+
+type ConnectorArgs = Parameters<ChannelCredentials['_createSecureConnector']>;
+
+/**
+ * Plain-text credentials that also note the channel's TCP connections, so that a shutdown can
+ * wait until they are really closed. A connection that arrives after the shutdown is cut at once.
+ */
+function trackedInsecure(channel: OpenChannel): ChannelCredentials {
+  const insecure = credentials.createInsecure();
+  const createConnector = insecure._createSecureConnector.bind(insecure);
+  insecure._createSecureConnector = (...args: ConnectorArgs) => {
+    const inner = createConnector(...args);
+    return {
+      connect(socket: Socket) {
+        if (channel.closed) {
+          socket.destroy();
+          return Promise.reject(new Error('Channel shut down'));
+        }
+        channel.sockets.add(socket);
+        socket.once('close', () => channel.sockets.delete(socket));
+        return inner.connect(socket);
+      },
+      waitForReady: () => inner.waitForReady(),
+      getCallCredentials: () => inner.getCallCredentials(),
+      destroy: () => inner.destroy(),
+    };
+  };
+  return insecure;
+}
+
+function closeSocket(socket: Socket): Promise<void> {
+  if (socket.closed) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      diag('grpc', 'a connection did not close after its channel shut down; cutting it');
+      socket.destroy();
+    }, closeGraceMs);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}

@@ -1,0 +1,51 @@
+import { platform } from '../platform/binding';
+import type { ChannelId, GrpcEndpoint, GrpcService } from '../platform/contract';
+import { PlatformError } from '../platform/PlatformError';
+
+/** gRPC's UNAVAILABLE, reported for a call on a channel that is shutting down. */
+const unavailable = 14;
+
+/**
+ * A client channel on the platform's gRPC service. Creating one asks the platform for an idle channel
+ * at once; the first call opens its connection. Owned by one procedure and shut down by it.
+ */
+export class ClientChannel {
+  private readonly grpc: GrpcService;
+  private readonly id: Promise<ChannelId>;
+  private shutDown = false;
+
+  constructor(endpoint: GrpcEndpoint) {
+    this.grpc = platform().grpc;
+    this.id = this.grpc.createChannel({ host: endpoint.host, port: endpoint.port });
+    // A channel that could not be made fails its first call; until then nobody waits for it.
+    this.id.catch(() => {});
+  }
+
+  /** One unary call: the encoded request in, the encoded response out. */
+  async unaryCall(path: string, request: Uint8Array): Promise<Uint8Array> {
+    if (this.shutDown) throw shuttingDown();
+    const id = await this.id;
+    if (this.shutDown) throw shuttingDown();
+    return this.grpc.unaryCall(id, path, request);
+  }
+
+  /**
+   * Fails any call still waiting, closes the connection and completes once it is closed.
+   * A second shutdown does nothing.
+   */
+  async shutdown(): Promise<void> {
+    if (this.shutDown) return;
+    this.shutDown = true;
+    let id: ChannelId;
+    try {
+      id = await this.id;
+    } catch {
+      return; // the platform never made the channel, so there is nothing to close
+    }
+    await this.grpc.shutdown(id);
+  }
+}
+
+function shuttingDown(): PlatformError {
+  return new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
+}

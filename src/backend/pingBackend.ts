@@ -1,0 +1,26 @@
+import { platform } from '../platform/binding';
+import { BackendEndpoint } from './BackendEndpoint';
+import { CallBounds, withinBound } from './callBounds';
+import { ClientChannel } from './ClientChannel';
+import { NorvaneServiceClient, newEmpty } from './NorvaneServiceClient';
+
+/** The health call: true when the backend answered `Ping` with a `Pong`, false otherwise. */
+export async function pingBackend(): Promise<boolean> {
+  const log = platform().log;
+  const channel = new ClientChannel(BackendEndpoint);
+  let answered = false;
+  try {
+    const client = new NorvaneServiceClient(channel);
+    const pong = await withinBound(client.ping(newEmpty()), CallBounds.pingMs);
+    log.line('Ping успех');
+    log.line(`     ${pong.msg}`);
+    log.line(`     ${pong.status}`);
+    log.line(`     ${pong.timestamp.toString()}`);
+    answered = true;
+  } catch {
+    // The outcome is the result alone; what went wrong is not logged.
+    log.line('Ping неудача');
+  }
+  await channel.shutdown();
+  return answered;
+}
