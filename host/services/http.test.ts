@@ -1,0 +1,230 @@
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DownloadEvent } from '../../src/platform/contract';
+import { createHttpService, decodeBody } from './http';
+import { answer, patternBytes, startTestHttpsServer, type TestHttpsServer } from './testHttpsServer';
+
+let server: TestHttpsServer;
+let dataDir: string;
+let events: { id: number; event: DownloadEvent }[];
+let http: ReturnType<typeof createHttpService>;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'norvane-http-'));
+  events = [];
+  http = createHttpService({
+    dataDir,
+    caFile: server.caFile,
+    sendEvent: (id, event) => events.push({ id, event }),
+  });
+  return async () => {
+    await http.closeAll();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+});
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe('decodeBody', () => {
+  const utf8 = Buffer.from('{"v":"Привет é"}', 'utf8');
+  it.each([
+    ['application/json', utf8, '{"v":"Привет é"}'],
+    ['Application/JSON ; foo=bar', utf8, '{"v":"Привет é"}'],
+    ['application/json; charset="UTF-8"', utf8, '{"v":"Привет é"}'],
+    ['text/plain; charset=windows-1251', Buffer.from([0xcf, 0xf0, 0xe8]), 'При'],
+    // Every other case is Latin-1: UTF-8 bytes come out as their single-byte characters.
+    ['text/plain', Buffer.from('é', 'utf8'), 'Ã©'],
+    [undefined, Buffer.from('é', 'utf8'), 'Ã©'],
+    ['application/json; charset=no-such-charset', Buffer.from('é', 'utf8'), 'Ã©'],
+    ['application/problem+json', Buffer.from([0x80, 0xff]), '\u0080ÿ'],
+  ])('%s', (contentType, body, text) => {
+    expect(decodeBody(body, contentType)).toBe(text);
+  });
+
+  it('refuses bytes that are not valid in the chosen charset', () => {
+    expect(() => decodeBody(Buffer.from([0x7b, 0xff, 0x7d]), 'application/json')).toThrow(
+      'The answer is not valid utf-8 text',
+    );
+  });
+});
+
+describe('get', () => {
+  it('answers status and decoded body, whatever the status, following redirects', async () => {
+    server.route('/doc', answer(200, Buffer.from('{"a":"ё"}'), { 'Content-Type': 'application/json' }));
+    server.route('/moved', answer(302, '', { Location: '/doc' }));
+    server.route('/gone', answer(500, 'broken', { 'Content-Type': 'text/plain' }));
+    await expect(http.get(`${server.url}/moved`)).resolves.toEqual({ status: 200, body: '{"a":"ё"}' });
+    await expect(http.get(`${server.url}/gone`)).resolves.toEqual({ status: 500, body: 'broken' });
+  });
+
+  it.each([
+    [
+      'a server whose certificate it does not trust',
+      undefined,
+      /Could not reach https:\/\/127\.0\.0\.1:\d+: .*certificate/,
+    ],
+    ['a CA file that cannot be read', '/no/such/ca.pem', /Could not read the CA file \/no\/such\/ca\.pem/],
+  ])('fails clearly for %s', async (_, caFile, message) => {
+    const client = createHttpService({ dataDir, caFile, sendEvent: () => {} });
+    server.route('/doc', answer(200, '{}'));
+    await expect(client.get(`${server.url}/doc`)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['file:///etc/passwd', 'Unsupported address scheme file:'],
+    ['not an address', 'Not a valid address: not an address'],
+  ])('refuses %s', async (url, message) => {
+    await expect(http.get(url)).rejects.toThrow(message);
+  });
+
+  it('fails when the server is not there', async () => {
+    await expect(http.get('https://127.0.0.1:1/update/update.json')).rejects.toThrow(/ECONNREFUSED/);
+  });
+});
+
+describe('download', () => {
+  const body = patternBytes(300_000);
+  const chunkEvents = () => events.filter((e) => e.event.kind === 'chunk');
+  const chunkTotal = () =>
+    chunkEvents().reduce((n, e) => n + (e.event.kind === 'chunk' ? e.event.length : 0), 0);
+
+  it.each([
+    ['with a Content-Length', true],
+    ['without a Content-Length', false],
+  ])('streams the body into the file %s, truncating an earlier file', async (_, withLength) => {
+    server.route('/pkg', (_req, res) => {
+      res.writeHead(200, withLength ? { 'Content-Length': String(body.length) } : {});
+      // Several writes, so the client sees several chunks.
+      for (let at = 0; at < body.length; at += 50_000) res.write(body.subarray(at, at + 50_000));
+      res.end();
+    });
+    const path = join(dataDir, 'p.apk');
+    await writeFile(path, patternBytes(400_000, 99));
+
+    const result = await http.download(3, `${server.url}/pkg`, path, { failOnHttpError: true });
+
+    expect(result).toEqual({ status: 200, received: body.length, sha256: sha256(body) });
+    expect(Buffer.compare(await readFile(path), body)).toBe(0);
+    const mine = events.filter((e) => e.id === 3);
+    expect(mine[0]?.event).toEqual({
+      kind: 'head',
+      status: 200,
+      contentLength: withLength ? body.length : null,
+    });
+    expect(mine.slice(1).every((e) => e.event.kind === 'chunk')).toBe(true);
+    expect(mine.length).toBeGreaterThan(2);
+    expect(mine.reduce((n, e) => n + (e.event.kind === 'chunk' ? e.event.length : 0), 0)).toBe(body.length);
+  });
+
+  it('refuses a non-2xx answer before touching the file, or saves it when asked to', async () => {
+    server.route('/missing', answer(404, 'no such page', { 'Content-Type': 'text/html' }));
+    const path = join(dataDir, 'keep.apk');
+    await writeFile(path, 'earlier package');
+
+    await expect(
+      http.download(1, `${server.url}/missing`, path, { failOnHttpError: true }),
+    ).rejects.toMatchObject({
+      code: 'http-status',
+      message: 'HTTP 404',
+    });
+    expect(await readFile(path, 'utf8')).toBe('earlier package');
+    expect(events.map((e) => e.event)).toEqual([{ kind: 'head', status: 404, contentLength: 12 }]);
+
+    await expect(
+      http.download(2, `${server.url}/missing`, path, { failOnHttpError: false }),
+    ).resolves.toMatchObject({
+      status: 404,
+      received: 12,
+    });
+    expect(await readFile(path, 'utf8')).toBe('no such page');
+  });
+
+  it('keeps the part received when the connection drops part-way', async () => {
+    server.route('/drop', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
+    });
+    const path = join(dataDir, 'part.apk');
+
+    await expect(http.download(1, `${server.url}/drop`, path, { failOnHttpError: true })).rejects.toThrow(
+      /^The download broke off after 100000 bytes: /,
+    );
+    expect(Buffer.compare(await readFile(path), body.subarray(0, 100_000))).toBe(0);
+    expect(chunkTotal()).toBe(100_000);
+  });
+
+  it('follows at most 5 redirects and never from https to http', async () => {
+    for (let i = 1; i <= 6; i++) server.route(`/r${i}`, answer(301, '', { Location: `/r${i + 1}` }));
+    server.route('/r7', answer(200, 'arrived'));
+    server.route('/down', answer(302, '', { Location: 'http://127.0.0.1:1/x' }));
+    const path = join(dataDir, 'r.apk');
+
+    await expect(
+      http.download(1, `${server.url}/r2`, path, { failOnHttpError: true }),
+    ).resolves.toMatchObject({
+      received: 7,
+    });
+    await expect(http.download(2, `${server.url}/r1`, path, { failOnHttpError: true })).rejects.toThrow(
+      /More than 5 redirects/,
+    );
+    await expect(http.download(3, `${server.url}/down`, path, { failOnHttpError: true })).rejects.toThrow(
+      /redirected to an insecure address/,
+    );
+  });
+
+  it.each([
+    ['outside the data directory', () => join(tmpdir(), 'elsewhere.apk')],
+    ['with ..', () => join(dataDir, 'documents', '..', '..', 'x.apk')],
+  ])('refuses a path %s', async (_, path) => {
+    server.route('/pkg', answer(200, 'x'));
+    const asked = server.requested.length;
+    await expect(
+      http.download(1, `${server.url}/pkg`, path(), { failOnHttpError: true }),
+    ).rejects.toMatchObject({
+      code: 'outside-data-dir',
+    });
+    // Refused before any request went out.
+    expect(server.requested.length).toBe(asked);
+  });
+
+  it('refuses a path through a symlink that leads out', async () => {
+    const outside = await mkdtemp(join(tmpdir(), 'norvane-out-'));
+    await symlink(outside, join(dataDir, 'link'));
+    await expect(
+      http.download(1, `${server.url}/pkg`, join(dataDir, 'link', 'x.apk'), { failOnHttpError: true }),
+    ).rejects.toMatchObject({ code: 'outside-data-dir' });
+    await rm(outside, { recursive: true });
+  });
+
+  it('lets one writer at a time into a file, and closeAll ends a running download', async () => {
+    let release: () => void = () => {};
+    server.route('/slow', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      res.write('12345');
+      release = () => res.end('67890');
+    });
+    const path = join(dataDir, 'one.apk');
+    const first = http.download(1, `${server.url}/slow`, path, { failOnHttpError: true });
+    await expect.poll(() => chunkEvents().length).toBe(1);
+
+    const other = createHttpService({ dataDir, caFile: server.caFile, sendEvent: () => {} });
+    await expect(
+      other.download(2, `${server.url}/slow`, path, { failOnHttpError: true }),
+    ).rejects.toMatchObject({
+      code: 'busy',
+    });
+    await http.closeAll();
+    await expect(first).rejects.toThrow(/broke off after 5 bytes/);
+    release();
+    expect(await readFile(path, 'utf8')).toBe('12345');
+  });
+});

@@ -1,0 +1,75 @@
+// A real HTTPS server on loopback with the development CA, for tests of the HTTP client and the
+// download. Each test routes paths to handlers of its own.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureDevCertificates } from '../../devserver/certs';
+
+export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export interface TestHttpsServer {
+  /** `https://127.0.0.1:PORT` (no trailing slash). */
+  url: string;
+  /** The CA that signed the server's certificate. */
+  caFile: string;
+  /** Routes a path to a handler; unrouted paths answer 404 "not here". */
+  route(path: string, handler: Handler): void;
+  /** Every path requested so far, in order. */
+  requested: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestHttpsServer(): Promise<TestHttpsServer> {
+  const certDir = await mkdtemp(join(tmpdir(), 'norvane-certs-'));
+  const certs = await ensureDevCertificates(certDir);
+  const routes = new Map<string, Handler>();
+  const requested: string[] = [];
+  const sockets = new Set<Duplex>();
+  const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
+    const path = req.url ?? '/';
+    requested.push(path);
+    const handler = routes.get(path.split('?')[0] ?? path);
+    if (handler) handler(req, res);
+    else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    caFile: certs.caCertPath,
+    route: (path, handler) => void routes.set(path, handler),
+    requested,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(certDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Answers `body` with the given headers. */
+export function answer(
+  status: number,
+  body: Uint8Array | string,
+  headers: Record<string, string> = {},
+): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'Content-Length': String(Buffer.byteLength(body)), ...headers });
+    res.end(body);
+  };
+}
+
+/** Bytes 0..n-1 of a repeating, position-dependent pattern, so misplaced bytes show up. */
+export function patternBytes(length: number, seed = 7): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed + (i >> 8)) & 0xff;
+  return bytes;
+}
