@@ -1,4 +1,4 @@
-import './reflectMetadata';
+import 'reflect-metadata';
 import { X509Certificate, createPrivateKey, createPublicKey, webcrypto } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { request, createServer, type Server } from 'node:https';

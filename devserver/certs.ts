@@ -1,9 +1,9 @@
 import { X509Certificate, createPrivateKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import { chmod, mkdir, readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import './reflectMetadata';
+import 'reflect-metadata';
 import * as x509 from '@peculiar/x509';
-import { writeAtomic } from './atomicFile';
+import { writeFileAtomic as writeAtomic } from '../host/atomicFile';
 
 /** The development CA and the `localhost` server certificate signed by it, as PEM texts. */
 export interface DevCertificates {

@@ -1,3 +1,5 @@
+import { readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { describeBrowser, launchBrowser, openPhonePage, startHostProcess, tempDataDir } from './harness';
@@ -25,6 +27,22 @@ describeBrowser('start-up in Chromium', () => {
       expect(storage).not.toContain(token);
       const logLines = [...host.stdout, ...host.stderr.filter((l) => !l.startsWith('Norvane running at '))];
       expect(logLines.join('\n')).not.toContain(token);
+    } finally {
+      await host.stop();
+    }
+  });
+
+  it('starts with a corrupt preferences file, keeping it aside and naming it on stderr', async () => {
+    const dataDir = await tempDataDir();
+    await writeFile(join(dataDir, 'preferences.json'), '{"norvane.user_id": ');
+    const host = await startHostProcess({ dataDir, backend: '127.0.0.1:1' });
+    try {
+      const page = await openPhonePage(browser);
+      await page.goto(host.pageUrl);
+      await page.getByRole('button', { name: 'REPEAT' }).waitFor();
+      const kept = (await readdir(dataDir)).find((f) => f.startsWith('preferences.json.corrupt-'));
+      expect(kept).toBeDefined();
+      expect(host.stderr.some((line) => line.startsWith('[preferences]') && line.includes(kept!))).toBe(true);
     } finally {
       await host.stop();
     }
