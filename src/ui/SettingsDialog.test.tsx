@@ -59,7 +59,7 @@ describe('SettingsDialog', () => {
       await user.click(gear);
 
       const dialog = await screen.findByRole('dialog', { name: 'Настройки' });
-      expect(dialog).toHaveTextContent('В разработке');
+      expect(dialog).toHaveAccessibleDescription('В разработке');
       expect(dialog).toContainElement(document.activeElement as HTMLElement);
 
       await closeWith(user);

@@ -17,12 +17,14 @@ export function openSettingsDialog(context: UiContext): void {
 export function SettingsDialog() {
   const entry = useOverlayEntry();
   const titleId = useId();
+  const messageId = useId();
   const close = () => entry.close();
   return (
     <Dialog
       open={entry.open}
       onClose={close}
       aria-labelledby={titleId}
+      aria-describedby={messageId}
       maxWidth={false}
       slotProps={{
         transition: { onExited: () => entry.remove() },
@@ -60,6 +62,7 @@ export function SettingsDialog() {
         </Box>
         <Box sx={{ height: '10px', flexShrink: 0 }} />
         <Box
+          id={messageId}
           sx={{
             flex: '1 1 0',
             display: 'flex',
