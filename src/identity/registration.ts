@@ -1,0 +1,38 @@
+import type { RegAppResponse } from '../backend/gen/service_pb';
+import { CurrentUserId } from './CurrentUserId';
+import { decodeTokenPayload } from './decodeTokenPayload';
+import { FormatError } from './FormatError';
+import { SettingsKeys, SettingsStore } from './SettingsStore';
+
+/** The registration call, as the connect sequence makes it. */
+export type RegisterAppFn = () => Promise<RegAppResponse | undefined>;
+
+let inFlight: Promise<void> | undefined;
+
+/**
+ * Registers the device and stores the identity the backend issues. Single-flight: a caller that
+ * arrives while a registration is under way shares its outcome instead of registering again.
+ */
+export function registerDevice(registerApp: RegisterAppFn): Promise<void> {
+  if (inFlight) return inFlight;
+  const flight = register(registerApp).finally(() => {
+    if (inFlight === flight) inFlight = undefined;
+  });
+  inFlight = flight;
+  return flight;
+}
+
+async function register(registerApp: RegisterAppFn): Promise<void> {
+  const response = await registerApp();
+  if (response === undefined) return;
+  const store = await SettingsStore.instance();
+  const token = response.token;
+  const userId = decodeTokenPayload(token).get(SettingsKeys.userId);
+  // Refused before any write, so a token without a usable identifier never leaves half an identity.
+  if (typeof userId !== 'string') throw new FormatError('Invalid payload');
+  await store.setString(SettingsKeys.userId, userId);
+  await store.setCredential(SettingsKeys.recoveryCode, response.recoveryCode);
+  await store.setCredential(SettingsKeys.token, token);
+  // Only a complete identity counts as registered; after a failed write the next run starts over.
+  CurrentUserId.value = userId;
+}
