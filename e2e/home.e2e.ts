@@ -168,6 +168,13 @@ describeBrowser('home screen in Chromium', () => {
       await expectTile(repeat);
       await expectFooterAtBottom(page);
       expect(await spinner.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
+      expect(await spinner.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBeGreaterThan(0);
+      // The packaged faces, not a fallback, draw the display texts.
+      await page.evaluate(() => document.fonts.ready);
+      const loaded = await page.evaluate(() =>
+        [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+      );
+      expect(loaded).toContain('karantina');
 
       // A plain tap target: holding it down changes nothing.
       await repeat.hover();
