@@ -1,5 +1,6 @@
 // A real HTTPS server on loopback with the development CA, for tests of the HTTP client and the
 // download. Each test routes paths to handlers of its own.
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -7,7 +8,9 @@ import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureDevCertificates } from '../../devserver/certs';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
+import { ensureDevCertificates, type DevCertificates } from '../../devserver/certs';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -25,7 +28,7 @@ export interface TestHttpsServer {
 
 export async function startTestHttpsServer(): Promise<TestHttpsServer> {
   const certDir = await mkdtemp(join(tmpdir(), 'norvane-certs-'));
-  const certs = await ensureDevCertificates(certDir);
+  const certs = await devCertificates(certDir);
   const routes = new Map<string, Handler>();
   const requested: string[] = [];
   const sockets = new Set<Duplex>();
@@ -53,6 +56,17 @@ export async function startTestHttpsServer(): Promise<TestHttpsServer> {
       await rm(certDir, { recursive: true, force: true });
     },
   };
+}
+
+async function devCertificates(dir: string): Promise<DevCertificates> {
+  if (typeof window !== 'undefined') {
+    // Under jsdom, ArrayBuffer is jsdom's own and Node's WebCrypto refuses it: the certificates are
+    // made by a plain Node process, and only read here.
+    const certs = pathToFileURL(join(import.meta.dirname, '..', '..', 'devserver', 'certs.ts')).href;
+    const script = `import(${JSON.stringify(certs)}).then((m) => m.ensureDevCertificates(${JSON.stringify(dir)}))`;
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '-e', script], { timeout: 60_000 });
+  }
+  return ensureDevCertificates(dir);
 }
 
 /** Answers `body` with the given headers. */

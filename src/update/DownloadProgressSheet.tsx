@@ -1,0 +1,162 @@
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useOverlayEntry, type UiContext } from '../ui/overlay';
+import { AccentTeal, White } from '../ui/palette';
+import { showDownloadError } from './DownloadErrorSheet';
+import {
+  downloadUpdate,
+  type DownloadProgressState,
+  type DownloadView,
+  type ExpectedPackage,
+} from './downloadUpdate';
+import { installUpdate } from './installUpdate';
+import { sheetFont, UpdateSheet } from './UpdateSheetPanel';
+
+export type { DownloadProgressState } from './downloadUpdate';
+
+/**
+ * Opens the progress sheet over `context` and with it the download of `url`; returns at once. The
+ * sheet closes when the download ends, then the install step or the error sheet follows. Neither
+ * the backdrop nor a drag closes it; Escape does, and then nothing follows the download.
+ */
+export function showDownloadProgress(url: string, context: UiContext, expected?: ExpectedPackage): void {
+  context.present(() => <ProgressPresentation url={url} expected={expected} />);
+}
+
+function ProgressPresentation({ url, expected }: { url: string; expected?: ExpectedPackage }) {
+  const entry = useOverlayEntry();
+  const titleId = useId();
+  return (
+    <UpdateSheet dismissible={false} labelledBy={titleId}>
+      <DownloadProgressSheet
+        url={url}
+        expected={expected}
+        titleId={titleId}
+        onComplete={() => {
+          entry.close();
+          void installUpdate(entry.context);
+        }}
+        onError={(text) => {
+          entry.close();
+          showDownloadError(entry.context, text);
+        }}
+      />
+    </UpdateSheet>
+  );
+}
+
+export interface DownloadProgressSheetProps {
+  /** The package address. */
+  url: string;
+  /** Run once when the download ended well and the sheet is still shown. */
+  onComplete: () => void;
+  /** Run once with the error's text when the download failed and the sheet is still shown. */
+  onError: (text: string) => void;
+  /** What the update document says the package must be. */
+  expected?: ExpectedPackage;
+  titleId?: string;
+}
+
+/**
+ * The state of a progress sheet: starts the download when the sheet is first built and follows it
+ * while the sheet is shown (mounted and not closing). Must be used inside a presented view.
+ */
+export function useDownloadProgressState(
+  url: string,
+  onComplete: () => void,
+  onError: (text: string) => void,
+  expected?: ExpectedPackage,
+): DownloadProgressState {
+  const entry = useOverlayEntry();
+  const [state, setState] = useState<DownloadProgressState>({ progress: 0, received: 0, total: null });
+  const mounted = useRef(false);
+  const started = useRef(false);
+  const callbacks = useRef({ onComplete, onError });
+  useEffect(() => {
+    callbacks.current = { onComplete, onError };
+  });
+
+  useEffect(() => {
+    mounted.current = true;
+    // The ref survives a development remount, so the download starts once per sheet.
+    if (!started.current) {
+      started.current = true;
+      const view: DownloadView = {
+        get shown() {
+          return mounted.current && entry.open;
+        },
+        progress: (next) => setState(next),
+        complete: () => callbacks.current.onComplete(),
+        fail: (text) => callbacks.current.onError(text),
+        dismiss: () => entry.close(),
+      };
+      void downloadUpdate(url, view, expected);
+    }
+    return () => {
+      mounted.current = false;
+    };
+    // Started once, when the sheet is first built; later prop changes do not restart it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return state;
+}
+
+/** Halves upward, as the percentage is written: 0.425 -> 43. */
+export function percentOf(progress: number): number {
+  return Math.floor(progress * 100 + 0.5);
+}
+
+/** The progress sheet's content: the bar, the percentage and "Скачивание...". */
+export function DownloadProgressSheet({
+  url,
+  onComplete,
+  onError,
+  expected,
+  titleId,
+}: DownloadProgressSheetProps) {
+  const { progress } = useDownloadProgressState(url, onComplete, onError, expected);
+  const ownId = useId();
+  const labelId = titleId ?? ownId;
+  const percent = percentOf(progress);
+  return (
+    <>
+      <LinearProgress
+        variant="determinate"
+        value={Math.min(100, Math.max(0, progress * 100))}
+        aria-labelledby={labelId}
+        aria-valuetext={`${percent}%`}
+        sx={{
+          width: '100%',
+          height: '8px',
+          borderRadius: '8px',
+          bgcolor: 'rgba(158, 158, 158, 0.2)',
+          '& .MuiLinearProgress-bar': { bgcolor: AccentTeal, borderRadius: '8px', transition: 'none' },
+        }}
+      />
+      <Box sx={{ height: '16px', flexShrink: 0 }} />
+      <Box
+        component="p"
+        sx={{
+          m: 0,
+          color: AccentTeal,
+          fontFamily: sheetFont,
+          fontSize: '32px',
+          fontWeight: 700,
+          lineHeight: 'normal',
+        }}
+      >
+        {percent}%
+      </Box>
+      <Box sx={{ height: '8px', flexShrink: 0 }} />
+      <Box
+        component="p"
+        id={labelId}
+        sx={{ m: 0, color: White, fontFamily: sheetFont, fontSize: '14px', lineHeight: 'normal' }}
+      >
+        Скачивание...
+      </Box>
+    </>
+  );
+}

@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ReactElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
+import { answer, startTestHttpsServer, type TestHttpsServer } from '../../host/services/testHttpsServer';
+import { applyLaunchSettings } from '../app/config';
+import { bindPlatform } from '../platform/binding';
+import { detachedContext, type UiContext } from '../ui/overlay';
+import { checkForUpdate } from './checkForUpdate';
+
+let server: TestHttpsServer;
+let host: HostBackedPlatform;
+let dataDir: string;
+let offers: { url: string; expected?: unknown }[];
+let context: UiContext;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+  applyLaunchSettings({ updateServer: server.url });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'norvane-check-'));
+  host = await createHostBackedPlatform({ dataDir, caFile: server.caFile });
+  bindPlatform(host.platform);
+  offers = [];
+  // The home screen's context; an offer presented on it is recorded with the address it holds.
+  context = {
+    ...detachedContext(),
+    present(render) {
+      offers.push((render() as ReactElement<{ url: string; expected?: unknown }>).props);
+      return { context: detachedContext(), open: true, close() {}, remove() {} };
+    },
+  };
+  return async () => {
+    bindPlatform(undefined);
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  };
+});
+
+const pkg = 'https://updates.example/norvane.apk';
+const json = { 'Content-Type': 'application/json' };
+const serve = (status: number, body: string | Buffer, headers: Record<string, string> = json) =>
+  server.route('/update/update.json', answer(status, body, headers));
+
+describe('checkForUpdate', () => {
+  it.each([
+    ['"1.10" without downloadUrl', 200, '{"version":"1.10"}'],
+    ['"1.10" with a downloadUrl of another type', 200, '{"version":"1.10","downloadUrl":5}'],
+    ['status 404', 404, `{"version":"2.0","downloadUrl":"${pkg}"}`],
+    ['status 500', 500, 'oops'],
+    ['status 201', 201, `{"version":"2.0","downloadUrl":"${pkg}"}`],
+  ])('does nothing at all for %s', async (_, status, body) => {
+    serve(status, body);
+    await checkForUpdate(context);
+    expect(offers).toEqual([]);
+    expect(host.lines).toEqual([]);
+  });
+
+  it.each(['1.9', '1.1', '1.10.0', ' 1.10', '2.0'])('offers version %j', async (version) => {
+    serve(200, JSON.stringify({ version, downloadUrl: pkg, other: [1, 2] }));
+    await checkForUpdate(context);
+    expect(offers).toEqual([{ url: pkg, expected: {} }]);
+    expect(host.lines).toEqual([]);
+  });
+
+  it('hands on the integrity members when the document has them', async () => {
+    const sha256 = 'ab'.repeat(32);
+    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg, sha256, size: 1234 }));
+    await checkForUpdate(context);
+    expect(offers).toEqual([{ url: pkg, expected: { sha256, size: 1234 } }]);
+  });
+
+  it.each([
+    [
+      'version given as the number 1.1',
+      `{"version":1.1,"downloadUrl":"${pkg}"}`,
+      'version is the number 1.1, not a text',
+    ],
+    ['"2.0" without downloadUrl', '{"version":"2.0"}', 'downloadUrl is absent, not a text'],
+    ['no version at all', `{"downloadUrl":"${pkg}"}`, 'version is absent, not a text'],
+    ['downloadUrl null', '{"version":"2.0","downloadUrl":null}', 'downloadUrl is null, not a text'],
+    ['an empty array', '[]', 'The update document is an array, not a JSON object'],
+    ['null', 'null', 'The update document is null, not a JSON object'],
+    ['a bare text', '"1.11"', 'The update document is the text "1.11", not a JSON object'],
+    ['invalid JSON', '{"version": "2.0",', /JSON/],
+    [
+      'a malformed sha256',
+      `{"version":"2.0","downloadUrl":"${pkg}","sha256":"xyz"}`,
+      /sha256 is the text "xyz"/,
+    ],
+    ['a negative size', `{"version":"2.0","downloadUrl":"${pkg}","size":-1}`, /size is the number -1/],
+  ])('logs one line and offers nothing for %s', async (_, body, text) => {
+    serve(200, body);
+    await checkForUpdate(context);
+    expect(offers).toEqual([]);
+    expect(host.lines).toHaveLength(1);
+    expect(host.lines[0]).toMatch(/^сервер не отвечает: /);
+    expect(host.lines[0]!.slice('сервер не отвечает: '.length)).toMatch(text);
+  });
+
+  it.each([
+    ['application/json', Buffer.from(`{"version":"2.0","downloadUrl":"${pkg}?п"}`), `${pkg}?п`],
+    ['text/plain', Buffer.from(`{"version":"2.0","downloadUrl":"${pkg}?п"}`), `${pkg}?Ð¿`],
+    [
+      'application/json; charset=windows-1251',
+      Buffer.concat([
+        Buffer.from(`{"version":"2.0","downloadUrl":"${pkg}?`),
+        Buffer.from([0xef]),
+        Buffer.from('"}'),
+      ]),
+      `${pkg}?п`,
+    ],
+  ])('decodes a %s body by the charset rule', async (contentType, body, url) => {
+    serve(200, body, { 'Content-Type': contentType });
+    await checkForUpdate(context);
+    expect(offers.map((o) => o.url)).toEqual([url]);
+  });
+
+  it('logs a request that fails and shows nothing', async () => {
+    applyLaunchSettings({ updateServer: 'https://127.0.0.1:1' });
+    try {
+      await checkForUpdate(context);
+    } finally {
+      applyLaunchSettings({ updateServer: server.url });
+    }
+    expect(offers).toEqual([]);
+    expect(host.lines).toEqual([
+      expect.stringMatching(/^сервер не отвечает: Could not reach .*ECONNREFUSED/),
+    ]);
+  });
+
+  it('gives each of two overlapping checks its own offer', async () => {
+    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg }));
+    await Promise.all([checkForUpdate(context), checkForUpdate(context)]);
+    expect(offers).toHaveLength(2);
+    expect(server.requested.filter((p) => p === '/update/update.json').length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -1,0 +1,67 @@
+import { AppVersion, UpdateServerAddress } from '../app/config';
+import { platform } from '../platform/binding';
+import type { UiContext } from '../ui/overlay';
+import type { ExpectedPackage } from './downloadUpdate';
+import { errorText, logLine } from './log';
+import { showUpdateOffer } from './UpdateOfferSheet';
+
+/** Where the update document lives on the update server. */
+export const UpdateDocumentPath = '/update/update.json';
+
+/**
+ * Fetches the update document and, when it names a version other than `AppVersion`, offers the
+ * update on `context`. Never rejects: a failure is one "сервер не отвечает: " line and nothing shown.
+ */
+export async function checkForUpdate(context: UiContext): Promise<void> {
+  try {
+    const response = await platform().http.get(UpdateServerAddress + UpdateDocumentPath);
+    if (response.status !== 200) return;
+    const document: unknown = JSON.parse(response.body);
+    const version = member(document, 'version');
+    const downloadUrl = member(document, 'downloadUrl');
+    // Plain text equality: "1.10.0" or " 1.10" is another version and is offered.
+    if (version === AppVersion) return;
+    if (typeof version !== 'string') throw new TypeError(`version is ${kindOf(version)}, not a text`);
+    if (typeof downloadUrl !== 'string')
+      throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
+    showUpdateOffer(context, downloadUrl, expectedPackage(document as Record<string, unknown>));
+  } catch (error) {
+    logLine(`сервер не отвечает: ${errorText(error)}`);
+  }
+}
+
+/** A member of the top-level object; reading one from anything but an object is an error. */
+function member(document: unknown, name: string): unknown {
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    throw new TypeError(`The update document is ${kindOf(document)}, not a JSON object`);
+  }
+  return Object.hasOwn(document, name) ? (document as Record<string, unknown>)[name] : undefined;
+}
+
+/** The optional integrity members; present but malformed ones are an error, never ignored. */
+function expectedPackage(document: Record<string, unknown>): ExpectedPackage {
+  const expected: ExpectedPackage = {};
+  const { sha256, size } = document;
+  if (sha256 !== undefined) {
+    if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) {
+      throw new TypeError(`sha256 is ${kindOf(sha256)}, not 64 hex digits`);
+    }
+    expected.sha256 = sha256;
+  }
+  if (size !== undefined) {
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
+      throw new TypeError(`size is ${kindOf(size)}, not a byte count`);
+    }
+    expected.size = size;
+  }
+  return expected;
+}
+
+function kindOf(value: unknown): string {
+  if (value === undefined) return 'absent';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'an array';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return 'an object';
+  return `the ${typeof value} ${JSON.stringify(value)}`;
+}

@@ -1,0 +1,245 @@
+// @vitest-environment jsdom
+import { ThemeProvider } from '@mui/material/styles';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StrictMode } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { writeFakeXdgOpen, type FakeXdgOpen } from '../../host/services/fakeXdgOpen';
+import {
+  answer,
+  patternBytes,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../host/services/testHttpsServer';
+import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
+import { appTheme } from '../app/theme';
+import { bindPlatform } from '../platform/binding';
+import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
+import { showDownloadProgress } from './DownloadProgressSheet';
+import { isDownloadRunning, type ExpectedPackage } from './downloadUpdate';
+
+let server: TestHttpsServer;
+let dir: string;
+let packagePath: string;
+let host: HostBackedPlatform;
+let installer: FakeXdgOpen;
+const savedPath = process.env.PATH;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'norvane-dl-'));
+  const dataDir = join(dir, 'data');
+  host = await createHostBackedPlatform({ dataDir, caFile: server.caFile });
+  packagePath = join(dataDir, 'documents', 'norvane_latest.apk');
+  // The install permission is granted, so a finished download goes straight to the installer.
+  await writeFile(join(dataDir, 'permissions.json'), '{"requestInstallPackages":"granted"}');
+  installer = await writeFakeXdgOpen(dir);
+  process.env.PATH = `${installer.binDir}:${savedPath}`;
+  bindPlatform(host.platform);
+  return async () => {
+    await waitFor(() => expect(isDownloadRunning()).toBe(false));
+    cleanup();
+    bindPlatform(undefined);
+    process.env.PATH = savedPath;
+    await host.close();
+    await rm(dir, { recursive: true, force: true });
+  };
+});
+
+function renderHost(): UiContext {
+  let root: UiContext | undefined;
+  function Grab() {
+    root = useUiContext();
+    return null;
+  }
+  render(
+    <StrictMode>
+      <ThemeProvider theme={appTheme}>
+        <OverlayHost>
+          <Grab />
+        </OverlayHost>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return root!;
+}
+
+const body = patternBytes(400_000);
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const progressSheet = () => screen.queryByRole('dialog', { name: 'Скачивание...' });
+const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+
+/** Serves the first `sentFirst` bytes at once and the rest (or a dropped connection) when told. */
+function servePackage(path: string, options: { withLength: boolean; sentFirst: number }) {
+  let next: (action: 'end' | 'drop') => void = () => {};
+  const decided = new Promise<'end' | 'drop'>((resolve) => (next = resolve));
+  server.route(path, (_req, res) => {
+    res.writeHead(200, options.withLength ? { 'Content-Length': String(body.length) } : {});
+    res.write(body.subarray(0, options.sentFirst));
+    void decided.then((action) => {
+      if (action === 'end') res.end(body.subarray(options.sentFirst));
+      else res.socket?.destroy();
+    });
+  });
+  return { url: `${server.url}${path}`, end: () => next('end'), drop: () => next('drop') };
+}
+
+async function fileSize(path: string): Promise<number> {
+  return (await stat(path).catch(() => undefined))?.size ?? -1;
+}
+
+function start(url: string, expected?: ExpectedPackage): UiContext {
+  const root = renderHost();
+  act(() => showDownloadProgress(url, root, expected));
+  return root;
+}
+
+describe('download and install', () => {
+  it.each([
+    ['with a Content-Length', true, '25%', '25'],
+    ['without a Content-Length', false, '0%', '0'],
+  ])(
+    'streams a package %s into the package file, then closes and hands it to the installer',
+    async (_, withLength, percent, valueNow) => {
+      await writeFile(packagePath, patternBytes(900_000, 3));
+      const pkg = servePackage(`/pkg-${withLength}`, { withLength, sentFirst: 100_000 });
+      start(pkg.url, { sha256: sha256(body), size: body.length });
+
+      // The earlier, longer file was truncated and rewritten from its first byte.
+      await waitFor(() => expect(fileSize(packagePath)).resolves.toBe(100_000));
+      const sheet = await screen.findByRole('dialog', { name: 'Скачивание...' });
+      await waitFor(() => expect(within(sheet).getByText(percent)).toBeInTheDocument());
+      expect(within(sheet).getByRole('progressbar')).toHaveAttribute('aria-valuenow', valueNow);
+
+      pkg.end();
+      await waitFor(() => expect(progressSheet()).toBeNull());
+      await waitFor(() => expect(host.lines).toEqual(['Результат: done']));
+      expect(await installer.calls()).toEqual([[packagePath]]);
+      expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
+      expect(host.requests).toEqual([]);
+    },
+  );
+
+  it('keeps the part received when the connection drops, and shows the failure', async () => {
+    const pkg = servePackage('/drop', { withLength: true, sentFirst: 150_000 });
+    start(pkg.url);
+    await waitFor(() => expect(fileSize(packagePath)).resolves.toBe(150_000));
+    pkg.drop();
+
+    const sheet = await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
+    expect(host.lines).toHaveLength(1);
+    const text = host.lines[0]!.replace(/^Ошибка: /, '');
+    expect(text).toMatch(/^The download broke off after 150000 bytes: /);
+    expect(within(sheet).getByText(text)).toBeInTheDocument();
+    expect(Buffer.compare(await readFile(packagePath), body.subarray(0, 150_000))).toBe(0);
+    expect(progressSheet()).toBeNull();
+    expect(await installer.calls()).toEqual([]);
+  });
+
+  it.each<[string, () => string, ExpectedPackage | undefined, string | RegExp]>([
+    [
+      'a 404 page',
+      () => {
+        server.route('/missing', answer(404, '<html>not found</html>', { 'Content-Type': 'text/html' }));
+        return `${server.url}/missing`;
+      },
+      undefined,
+      'HTTP 404',
+    ],
+    [
+      'an http: address',
+      () => `${server.url.replace('https:', 'http:')}/pkg`,
+      undefined,
+      /^Only https package/,
+    ],
+    [
+      'an address that cannot be parsed',
+      () => 'https://',
+      undefined,
+      'Not a valid package address: https://',
+    ],
+    [
+      'a digest that differs from the document',
+      () => {
+        server.route('/digest', answer(200, body));
+        return `${server.url}/digest`;
+      },
+      { sha256: 'ab'.repeat(32) },
+      /SHA-256 digest [0-9a-f]{64} differs from the update document's (ab){32}$/,
+    ],
+    [
+      'a size that differs from the document',
+      () => {
+        server.route('/size', answer(200, body));
+        return `${server.url}/size`;
+      },
+      { size: body.length + 1 },
+      `The package has ${body.length} bytes, the update document says ${body.length + 1}`,
+    ],
+  ])('refuses %s: error sheet, no install', async (_, address, expected, message) => {
+    await writeFile(packagePath, 'earlier package');
+    start(address(), expected);
+
+    const sheet = await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
+    expect(host.lines).toHaveLength(1);
+    expect(host.lines[0]!.replace(/^Ошибка: /, '')).toMatch(message);
+    expect(within(sheet).getByText(host.lines[0]!.replace(/^Ошибка: /, ''))).toBeInTheDocument();
+    await settle();
+    expect(await installer.calls()).toEqual([]);
+    if (typeof message === 'string' && message.startsWith('HTTP')) {
+      expect(await readFile(packagePath, 'utf8')).toBe('earlier package');
+    }
+  });
+
+  it.each([
+    ['ends well', 'end' as const],
+    ['fails', 'drop' as const],
+  ])('after Escape the download runs on; when it %s nothing follows but the log', async (_, how) => {
+    const pkg = servePackage(`/escape-${how}`, { withLength: true, sentFirst: 100_000 });
+    start(pkg.url);
+    await waitFor(() => expect(fileSize(packagePath)).resolves.toBe(100_000));
+    await userEvent.setup().keyboard('{Escape}');
+    await waitFor(() => expect(progressSheet()).toBeNull());
+
+    if (how === 'end') pkg.end();
+    else pkg.drop();
+    await waitFor(() => expect(isDownloadRunning()).toBe(false));
+    await settle();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(await installer.calls()).toEqual([]);
+    if (how === 'end') {
+      expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
+      expect(host.lines).toEqual([]);
+    } else {
+      expect(host.lines).toEqual([
+        expect.stringMatching(/^Ошибка: The download broke off after 100000 bytes/),
+      ]);
+    }
+  });
+
+  it('a second progress sheet follows the running download: one request, one install', async () => {
+    const pkg = servePackage('/twice', { withLength: true, sentFirst: 200_000 });
+    const root = start(pkg.url);
+    await waitFor(() => expect(fileSize(packagePath)).resolves.toBe(200_000));
+    act(() => showDownloadProgress(pkg.url, root));
+    await waitFor(() => expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(2));
+    // Both sheets draw the one download's progress.
+    await waitFor(() => expect(screen.getAllByText('50%')).toHaveLength(2));
+
+    pkg.end();
+    await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
+    await waitFor(() => expect(host.lines).toEqual(['Результат: done']));
+    await settle();
+    expect(await installer.calls()).toEqual([[packagePath]]);
+    expect(server.requested.filter((p) => p === '/twice')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,142 @@
+import { platform } from '../platform/binding';
+import { errorText, logLine } from './log';
+
+/** The package file's name inside the documents directory; every download overwrites it. */
+export const UpdatePackageFileName = 'norvane_latest.apk';
+
+/** The path of the downloaded package, built from a fresh query of the documents directory. */
+export async function UpdatePackagePath(): Promise<string> {
+  return `${await platform().files.documentsDirectory()}/${UpdatePackageFileName}`;
+}
+
+/** What the update document says the package must be; a download that differs is refused. */
+export interface ExpectedPackage {
+  /** Lower- or upper-case hex SHA-256 of the whole file. */
+  sha256?: string;
+  /** Length in bytes. */
+  size?: number;
+}
+
+/** How far a download has come. */
+export interface DownloadProgressState {
+  /** Fraction received, 0 until the total is known. */
+  progress: number;
+  /** Bytes received so far. */
+  received: number;
+  /** The response's content length; null when it declared none. */
+  total: number | null;
+}
+
+/** A progress sheet as the download sees it. */
+export interface DownloadView {
+  /** Whether the sheet is still shown; progress and the outcome reach it only then. */
+  readonly shown: boolean;
+  /** A new fraction to draw (only while the total is known). */
+  progress(state: DownloadProgressState): void;
+  /** The download ended well. */
+  complete(): void;
+  /** The download failed with this text. */
+  fail(text: string): void;
+  /** Another sheet takes the outcome of the download this one was following: just close. */
+  dismiss(): void;
+}
+
+interface Running {
+  views: DownloadView[];
+  state: DownloadProgressState;
+  done: Promise<void>;
+}
+
+// One download at a time, so no two writers ever share the package file. A sheet opened while a
+// download runs (a second accepted offer) follows that download instead of starting another; when
+// it ends, the first sheet still shown gets the outcome (install or error sheet, once) and the
+// other shown sheets just close.
+let running: Running | undefined;
+
+/** Whether a download is under way. */
+export function isDownloadRunning(): boolean {
+  return running !== undefined;
+}
+
+/**
+ * Streams the package at `url` into `UpdatePackagePath`, drawing progress on `view`. Completes when
+ * the download has ended either way; never rejects. A failure is logged as "Ошибка: " + its text.
+ */
+export function downloadUpdate(
+  url: string,
+  view: DownloadView,
+  expected: ExpectedPackage = {},
+): Promise<void> {
+  if (running) {
+    running.views.push(view);
+    if (running.state.total !== null) view.progress({ ...running.state });
+    return running.done;
+  }
+  const current: Running = {
+    views: [view],
+    state: { progress: 0, received: 0, total: null },
+    done: Promise.resolve(),
+  };
+  running = current;
+  current.done = run(url, current, expected).finally(() => {
+    running = undefined;
+  });
+  return current.done;
+}
+
+async function run(url: string, current: Running, expected: ExpectedPackage): Promise<void> {
+  const { state } = current;
+  let outcome: { ok: true } | { ok: false; text: string };
+  try {
+    const path = await UpdatePackagePath();
+    const address = packageAddress(url);
+    const result = await platform().http.download(address, path, { failOnHttpError: true }, (event) => {
+      if (event.kind === 'head') {
+        state.total = event.contentLength;
+        state.received = 0;
+        return;
+      }
+      state.received += event.length;
+      if (state.total === null) return;
+      state.progress = state.received / state.total;
+      for (const view of current.views) if (view.shown) view.progress({ ...state });
+    });
+    checkPackage(result.received, result.sha256, expected);
+    outcome = { ok: true };
+  } catch (error) {
+    const text = errorText(error);
+    logLine(`Ошибка: ${text}`);
+    outcome = { ok: false, text };
+  }
+  const shown = current.views.filter((view) => view.shown);
+  const [first, ...others] = shown;
+  for (const view of others) view.dismiss();
+  if (!first) return;
+  if (outcome.ok) first.complete();
+  else first.fail(outcome.text);
+}
+
+/** The package address, parsed; only https is accepted, so the package cannot be swapped on the way. */
+function packageAddress(url: string): string {
+  let address: URL;
+  try {
+    address = new URL(url);
+  } catch {
+    throw new Error(`Not a valid package address: ${url}`);
+  }
+  if (address.protocol !== 'https:') {
+    throw new Error(`Only https package addresses are accepted, not ${address.protocol} (${url})`);
+  }
+  return address.href;
+}
+
+function checkPackage(received: number, sha256: string, expected: ExpectedPackage): void {
+  if (expected.size !== undefined && received !== expected.size) {
+    throw new Error(`The package has ${received} bytes, the update document says ${expected.size}`);
+  }
+  if (expected.sha256 !== undefined && sha256.toLowerCase() !== expected.sha256.toLowerCase()) {
+    throw new Error(
+      `The package's SHA-256 digest ${sha256} differs from the update document's ${expected.sha256}`,
+    );
+  }
+}

@@ -1,0 +1,138 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { writeFakeXdgOpen } from '../../host/services/fakeXdgOpen';
+import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
+import { bindPlatform } from '../platform/binding';
+import type { PermissionStatus } from '../platform/contract';
+import type { UiContext } from '../ui/overlay';
+import { installUpdate } from './installUpdate';
+
+let dir: string;
+let dataDir: string;
+let host: HostBackedPlatform;
+const savedPath = process.env.PATH;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'norvane-install-'));
+  dataDir = join(dir, 'data');
+  await mkdir(join(dataDir, 'documents'), { recursive: true });
+});
+afterEach(async () => {
+  bindPlatform(undefined);
+  process.env.PATH = savedPath;
+  await host?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+interface Case {
+  stored?: PermissionStatus;
+  /** The person's answer to the permission prompt. */
+  answer?: boolean;
+  /** The sheet has finished closing by the time the person answers. */
+  goneBeforeAnswer?: boolean;
+  file?: boolean;
+  xdgExit?: number;
+  asked: boolean;
+  opened: boolean;
+  notice?: string;
+  line?: string;
+}
+
+const cases: [string, Case][] = [
+  [
+    'already granted: no request, straight to the opener',
+    { stored: 'granted', asked: false, opened: true, line: 'Результат: done' },
+  ],
+  [
+    'denied, then granted by the person',
+    { answer: true, asked: true, opened: true, line: 'Результат: done' },
+  ],
+  [
+    'denied, then refused',
+    { answer: false, asked: true, opened: false, notice: 'Нужно разрешение для установки' },
+  ],
+  [
+    'refused after the sheet has gone: no notice',
+    { answer: false, goneBeforeAnswer: true, asked: true, opened: false },
+  ],
+  [
+    'permanently denied: no request, the opener is asked',
+    { stored: 'permanentlyDenied', asked: false, opened: true, line: 'Результат: done' },
+  ],
+  [
+    'restricted: no request, the opener is asked',
+    { stored: 'restricted', asked: false, opened: true, line: 'Результат: done' },
+  ],
+  [
+    'the package file is gone',
+    { stored: 'granted', file: false, asked: false, opened: false, notice: 'Файл не найден' },
+  ],
+  [
+    'no application opens it',
+    { stored: 'granted', xdgExit: 3, asked: false, opened: true, line: 'Результат: noAppToOpen' },
+  ],
+  [
+    'the handler fails',
+    { stored: 'granted', xdgExit: 4, asked: false, opened: true, line: 'Результат: error' },
+  ],
+];
+
+describe('installUpdate', () => {
+  it.each(cases)('%s', async (_, c) => {
+    if (c.stored) {
+      await writeFile(
+        join(dataDir, 'permissions.json'),
+        JSON.stringify({ requestInstallPackages: c.stored }),
+      );
+    }
+    const packagePath = join(dataDir, 'documents', 'norvane_latest.apk');
+    if (c.file !== false) await writeFile(packagePath, 'package');
+    const installer = await writeFakeXdgOpen(dir, c.xdgExit ?? 0);
+    process.env.PATH = `${installer.binDir}:${savedPath}`;
+
+    let mounted = true;
+    const notices: [string, number][] = [];
+    const context: UiContext = {
+      get mounted() {
+        return mounted;
+      },
+      present: () => {
+        throw new Error('the install step presents nothing');
+      },
+      showNotice: (text, ms) => void notices.push([text, ms]),
+    };
+    host = await createHostBackedPlatform({
+      dataDir,
+      answer: async () => {
+        if (c.goneBeforeAnswer) mounted = false;
+        return c.answer ?? false;
+      },
+    });
+    bindPlatform(host.platform);
+
+    await installUpdate(context);
+
+    expect(host.requests).toEqual(c.asked ? [['requestInstallPackages']] : []);
+    expect(host.prompts).toHaveLength(c.asked ? 1 : 0);
+    expect(await installer.calls()).toEqual(c.opened ? [[packagePath]] : []);
+    expect(notices).toEqual(c.notice ? [[c.notice, 4000]] : []);
+    expect(host.lines).toEqual(c.line ? [c.line] : []);
+  });
+
+  it('logs an error of the permission service and shows nothing', async () => {
+    // A folder where the stored grants should be: the permission service cannot read it.
+    await mkdir(join(dataDir, 'permissions.json'));
+    host = await createHostBackedPlatform({ dataDir });
+    bindPlatform(host.platform);
+    const notices: string[] = [];
+    await installUpdate({
+      mounted: true,
+      present: () => ({}) as never,
+      showNotice: (t) => void notices.push(t),
+    });
+    expect(host.lines).toEqual([expect.stringMatching(/^Ошибка: EISDIR/)]);
+    expect(notices).toEqual([]);
+  });
+});
