@@ -42,7 +42,12 @@ export class ClientChannel {
     } catch {
       return; // the platform never made the channel, so there is nothing to close
     }
-    await this.grpc.shutdown(id);
+    try {
+      await this.grpc.shutdown(id);
+    } catch (error) {
+      // The host closes every channel of a page connection that goes, so this one is closed too.
+      if (!(error instanceof PlatformError && error.code === 'channel-closed')) throw error;
+    }
   }
 }
 

@@ -1,0 +1,123 @@
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type ServerHttp2Session } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
+import { startHost, type RunningHost } from '../../host/server';
+import { DeviceDescription } from '../identity/DeviceDescription';
+import { bindPlatform } from '../platform/binding';
+import { connectPlatform, type PlatformConnection } from '../platform/channel';
+import { applyLaunchBackend } from './BackendEndpoint';
+import { pingBackend } from './pingBackend';
+import { registerApp } from './registerApp';
+
+// The page's calls as they run in the app: page -> host over the WebSocket -> the dev backend.
+
+let workDir: string;
+let devBackend: RunningGrpcServer;
+let host: RunningHost;
+let connection: PlatformConnection;
+const lines: string[] = [];
+
+beforeAll(async () => {
+  workDir = await mkdtemp(join(tmpdir(), 'norvane-backend-'));
+  devBackend = await startGrpcServer({ port: 0, dataDir: join(workDir, 'backend'), log: () => {} });
+});
+
+afterAll(async () => {
+  await devBackend.close();
+  await rm(workDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  lines.length = 0;
+  DeviceDescription.resetForTests();
+  host = await startHost({
+    dataDir: await mkdtemp(join(workDir, 'data-')),
+    distDir: workDir,
+    consoleLine: (line) => lines.push(line),
+  });
+  connection = await connectPlatform({
+    url: host.url,
+    token: host.token,
+    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
+    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
+  });
+  bindPlatform(connection);
+  applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+});
+
+afterEach(async () => {
+  connection.close();
+  await host.close();
+  bindPlatform(undefined);
+  applyLaunchBackend('localhost:50051');
+});
+
+describe('against the dev backend through the host', () => {
+  it('pings and logs the four lines on the host console', async () => {
+    const before = Date.now();
+    expect(await pingBackend()).toBe(true);
+    expect(lines).toEqual(['Ping успех', '     pong', '     ok', expect.stringMatching(/^ {5}\d+$/)]);
+    expect(Number(lines[3]!.trim())).toBeGreaterThanOrEqual(before);
+    expect(host.stats().openChannels).toBe(0);
+  });
+
+  it('registers and gets a token whose payload holds a user_id', async () => {
+    const response = await registerApp();
+    const payload = JSON.parse(Buffer.from(response!.token.split('.')[1]!, 'base64url').toString('utf8'));
+    expect(payload.user_id).toEqual(expect.any(String));
+    expect(payload.user_id).not.toBe('');
+    expect(response!.recoveryCode).not.toBe('');
+    expect(DeviceDescription.describe()).toMatch(/^Android .+, .+ \((Phone|Tablet)\)$/);
+    expect(lines).toEqual([]);
+    expect(host.stats().openChannels).toBe(0);
+  });
+
+  it('fails at once with nothing listening', async () => {
+    const spare = createServer().listen(0, '127.0.0.1');
+    await once(spare, 'listening');
+    const port = (spare.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => spare.close(() => resolve()));
+    applyLaunchBackend(`127.0.0.1:${port}`);
+
+    expect(await pingBackend()).toBe(false);
+    expect(lines).toEqual(['Ping неудача']);
+    expect(host.stats().openChannels).toBe(0);
+  });
+
+  it('closes the channels of a page connection that goes away mid-call', async () => {
+    const silent = createServer();
+    const sessions: ServerHttp2Session[] = [];
+    silent.on('session', (session) => sessions.push(session));
+    silent.on('stream', () => {});
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      applyLaunchBackend(`127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      // With its platform gone, the page can only write its line to its own console.
+      const pageConsole = vi.spyOn(console, 'log').mockImplementation(() => {});
+      const waiting = pingBackend();
+      await once(silent, 'stream');
+      expect(host.stats().openChannels).toBe(1);
+
+      connection.close();
+      await vi.waitFor(() => expect(host.stats().openChannels).toBe(0), { timeout: 5_000, interval: 20 });
+      await vi.waitFor(() => expect(sessions.every((s) => s.closed || s.destroyed)).toBe(true), {
+        timeout: 5_000,
+        interval: 20,
+      });
+      // The page's own wait ends too, as a failure: the channel went with its platform connection.
+      expect(await waiting).toBe(false);
+      expect(pageConsole.mock.calls).toEqual([['Ping неудача']]);
+    } finally {
+      vi.restoreAllMocks();
+      for (const session of sessions) session.destroy();
+      await new Promise<void>((resolve) => silent.close(() => resolve()));
+    }
+  });
+});
