@@ -3,7 +3,19 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const nodeModules = ['node:*', 'fs', 'path', 'os', 'child_process', 'crypto', 'http', 'http2', 'net', 'stream', 'ws'];
+const nodeModules = [
+  'node:*',
+  'fs',
+  'path',
+  'os',
+  'child_process',
+  'crypto',
+  'http',
+  'http2',
+  'net',
+  'stream',
+  'ws',
+];
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'src/backend/gen/', '.data/', 'test-results/'] },
@@ -40,8 +52,14 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'], message: 'The host never renders UI.' },
-            { group: ['**/src/ui/**', '**/src/update/**', '**/src/app/**'], message: 'The host holds no app logic.' },
+            {
+              group: ['react', 'react-dom', 'react/*', 'react-dom/*', '@mui/*', '@emotion/*'],
+              message: 'The host never renders UI.',
+            },
+            {
+              group: ['**/src/ui/**', '**/src/update/**', '**/src/app/**'],
+              message: 'The host holds no app logic.',
+            },
           ],
         },
       ],

@@ -1,5 +1,5 @@
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 /**
  * A handle on the view that owns it: what the app hands to code that presents something over that
@@ -55,59 +55,64 @@ export function useOverlayEntry(): OverlayEntry {
   return entry;
 }
 
+interface HostActions {
+  add(record: EntryRecord): void;
+  remove(id: number): void;
+  refresh(): void;
+  notice(text: string, durationMs: number): void;
+}
+
+let nextId = 1;
+
+function createUiContext(isMounted: () => boolean, host: HostActions): UiContext {
+  return {
+    get mounted() {
+      return isMounted();
+    },
+    present(render) {
+      const id = nextId++;
+      let open = true;
+      let removed = false;
+      const entry: OverlayEntry = {
+        context: createUiContext(() => !removed, host),
+        get open() {
+          return open;
+        },
+        close() {
+          if (!open) return;
+          open = false;
+          host.refresh();
+        },
+        remove() {
+          if (removed) return;
+          open = false;
+          removed = true;
+          host.remove(id);
+        },
+      };
+      host.add({ id, render, entry });
+      return entry;
+    },
+    showNotice(text, durationMs) {
+      if (isMounted()) host.notice(text, durationMs);
+    },
+  };
+}
+
 /** Hosts the app's modal views, stacked in the order presented, and its notices. */
 export function OverlayHost({ children }: { children: ReactNode }) {
   const [records, setRecords] = useState<EntryRecord[]>([]);
   const [, setVersion] = useState(0);
   const [notices, setNotices] = useState<Notice[]>([]);
-  const nextId = useRef(1);
-
-  const pushNotice = useCallback((text: string, durationMs: number) => {
-    setNotices((list) => [...list, { key: nextId.current++, text, durationMs }]);
-  }, []);
-
-  const makeContext = useCallback(
-    (isMounted: () => boolean): UiContext => {
-      const ctx: UiContext = {
-        get mounted() {
-          return isMounted();
-        },
-        present(render) {
-          const id = nextId.current++;
-          let open = true;
-          let removed = false;
-          const entry: OverlayEntry = {
-            context: makeContext(() => !removed),
-            get open() {
-              return open;
-            },
-            close() {
-              if (!open) return;
-              open = false;
-              setVersion((v) => v + 1);
-            },
-            remove() {
-              if (removed) return;
-              open = false;
-              removed = true;
-              setRecords((list) => list.filter((r) => r.id !== id));
-            },
-          };
-          setRecords((list) => [...list, { id, render, entry }]);
-          return entry;
-        },
-        showNotice(text, durationMs) {
-          if (isMounted()) pushNotice(text, durationMs);
-        },
-      };
-      return ctx;
-    },
-    [pushNotice],
-  );
-
   // The root context lives as long as the host.
-  const rootMounted = useRef(true);
-  const root = useMemo(() => makeContext(() => rootMounted.current), [makeContext]);
+  const [root] = useState(() =>
+    createUiContext(() => true, {
+      add: (record) => setRecords((list) => [...list, record]),
+      remove: (id) => setRecords((list) => list.filter((r) => r.id !== id)),
+      refresh: () => setVersion((v) => v + 1),
+      notice: (text, durationMs) => setNotices((list) => [...list, { key: nextId++, text, durationMs }]),
+    }),
+  );
   const current = notices[0];
 
   return (
