@@ -1,0 +1,46 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindPlatform } from '../platform/binding';
+import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
+import { pingBackend } from './pingBackend';
+import { registerApp } from './registerApp';
+
+// A backend that never answers, on a platform in memory, so that fake time can run out the bounds.
+let page: MemoryPlatform;
+let shutdowns: number[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shutdowns = [];
+  page = createMemoryPlatform({
+    grpc: {
+      createChannel: async () => 7,
+      unaryCall: () => new Promise<Uint8Array>(() => {}),
+      shutdown: async (id) => void shutdowns.push(id),
+    },
+  });
+  bindPlatform(page);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  bindPlatform(undefined);
+});
+
+describe.each([
+  ['pingBackend', pingBackend, 10_000, false],
+  ['registerApp', registerApp, 15_000, undefined],
+])('%s waits for a silent backend', (_, procedure, bound, failed) => {
+  it(`${bound / 1000} s, then fails and shuts its channel down`, async () => {
+    let outcome: unknown = 'waiting';
+    void procedure().then((result) => (outcome = result));
+
+    await vi.advanceTimersByTimeAsync(bound - 1);
+    expect(outcome).toBe('waiting');
+    expect(shutdowns).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(failed);
+    expect(shutdowns).toEqual([7]);
+    expect(page.record.lines).toEqual(procedure === pingBackend ? ['Ping неудача'] : []);
+  });
+});
