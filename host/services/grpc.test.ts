@@ -112,6 +112,17 @@ describe('unary calls', () => {
     expect(error.details).toEqual({ status: 14 });
   });
 
+  it('connects directly even when the environment names a proxy', async () => {
+    const saved = process.env.grpc_proxy;
+    process.env.grpc_proxy = 'http://127.0.0.1:9';
+    try {
+      await expect(call(await channel())).resolves.toBeInstanceOf(Uint8Array);
+    } finally {
+      if (saved === undefined) delete process.env.grpc_proxy;
+      else process.env.grpc_proxy = saved;
+    }
+  });
+
   it('gives every channel a connection of its own', async () => {
     const [a, b] = await Promise.all([channel(), channel()]);
     await Promise.all([call(a), call(b)]);

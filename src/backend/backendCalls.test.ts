@@ -167,6 +167,7 @@ describe('what goes on the wire', () => {
       'content-type': 'application/grpc',
       te: 'trailers',
     });
+    // The library also sends `grpc-accept-encoding` and `accept-encoding: identity`; bodies stay uncompressed.
     expect(headers['user-agent']).toMatch(/^grpc-node-js\/\S+/);
     expect(headers).not.toHaveProperty('grpc-timeout');
     expect(headers).not.toHaveProperty('grpc-encoding');
