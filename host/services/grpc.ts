@@ -1,9 +1,9 @@
 import {
-  ChannelCredentials,
   Client,
   InterceptingCall,
   Metadata,
   credentials,
+  type ChannelCredentials,
   type ChannelOptions,
   type ClientUnaryCall,
   type Interceptor,
@@ -27,13 +27,18 @@ const closeGraceMs = 2_000;
 /** gRPC's UNAVAILABLE. */
 const unavailable = 14;
 
+/** A channel's TCP connections that are not closed yet. */
+interface Connections {
+  sockets: Set<Socket>;
+  /** Set by shutdown: a connection that arrives later is cut at once. */
+  closed: boolean;
+}
+
 interface OpenChannel {
   client: Client;
   /** Calls still waiting for their answer. */
   calls: Set<ClientUnaryCall>;
-  /** The channel's TCP connections that are not closed yet. */
-  sockets: Set<Socket>;
-  closed: boolean;
+  connections: Connections;
 }
 
 export type HostGrpcService = GrpcService & {
@@ -46,28 +51,24 @@ export type HostGrpcService = GrpcService & {
 /** The gRPC client for one page connection: plain-text HTTP/2, raw bytes in and out. */
 export function createGrpcService(): HostGrpcService {
   const channels = new Map<ChannelId, OpenChannel>();
-  const shutDown = new Set<ChannelId>();
   let nextId = 1;
+  // Ids are handed out in order, so one that was handed out and is no longer open was shut down.
+  const wasShutDown = (id: ChannelId) => Number.isInteger(id) && id >= 1 && id < nextId;
 
   const service: HostGrpcService = {
     async createChannel(endpoint: GrpcEndpoint) {
       const target = targetOf(endpoint);
-      const channel: OpenChannel = {
-        client: undefined!,
-        calls: new Set(),
-        sockets: new Set(),
-        closed: false,
-      };
-      channel.client = new Client(target, trackedInsecure(channel), channelOptions);
+      const connections: Connections = { sockets: new Set(), closed: false };
+      const client = new Client(target, trackedInsecure(connections), channelOptions);
       const id = nextId++;
-      channels.set(id, channel);
+      channels.set(id, { client, calls: new Set(), connections });
       return id;
     },
 
     async unaryCall(id: ChannelId, path: string, request: Uint8Array) {
       const channel = channels.get(id);
       if (!channel) {
-        if (shutDown.has(id))
+        if (wasShutDown(id))
           throw new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
         throw unknownChannel(id);
       }
@@ -101,15 +102,14 @@ export function createGrpcService(): HostGrpcService {
     async shutdown(id: ChannelId) {
       const channel = channels.get(id);
       if (!channel) {
-        if (shutDown.has(id)) return;
+        if (wasShutDown(id)) return;
         throw unknownChannel(id);
       }
       channels.delete(id);
-      shutDown.add(id);
-      channel.closed = true;
+      channel.connections.closed = true;
       for (const call of channel.calls) call.cancel();
       channel.client.close();
-      await Promise.all([...channel.sockets].map(closeSocket));
+      await Promise.all([...channel.connections.sockets].map(closeSocket));
     },
 
     async closeAll() {
@@ -160,19 +160,19 @@ type ConnectorArgs = Parameters<ChannelCredentials['_createSecureConnector']>;
  * Plain-text credentials that also note the channel's TCP connections, so that a shutdown can
  * wait until they are really closed. A connection that arrives after the shutdown is cut at once.
  */
-function trackedInsecure(channel: OpenChannel): ChannelCredentials {
+function trackedInsecure(connections: Connections): ChannelCredentials {
   const insecure = credentials.createInsecure();
   const createConnector = insecure._createSecureConnector.bind(insecure);
   insecure._createSecureConnector = (...args: ConnectorArgs) => {
     const inner = createConnector(...args);
     return {
       connect(socket: Socket) {
-        if (channel.closed) {
+        if (connections.closed) {
           socket.destroy();
           return Promise.reject(new Error('Channel shut down'));
         }
-        channel.sockets.add(socket);
-        socket.once('close', () => channel.sockets.delete(socket));
+        connections.sockets.add(socket);
+        socket.once('close', () => connections.sockets.delete(socket));
         return inner.connect(socket);
       },
       waitForReady: () => inner.waitForReady(),
