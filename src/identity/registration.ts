@@ -9,6 +9,8 @@ export type RegisterAppFn = () => Promise<RegAppResponse | undefined>;
 
 let inFlight: Promise<void> | undefined;
 
+const loneSurrogate = /\p{Cs}/u;
+
 /**
  * Registers the device and stores the identity the backend issues. Single-flight: a caller that
  * arrives while a registration is under way shares its outcome instead of registering again.
@@ -29,7 +31,9 @@ async function register(registerApp: RegisterAppFn): Promise<void> {
   const token = response.token;
   const userId = decodeTokenPayload(token).get(SettingsKeys.userId);
   // Refused before any write, so a token without a usable identifier never leaves half an identity.
-  if (typeof userId !== 'string') throw new FormatError('Invalid payload');
+  // A lone surrogate (a JSON escape can carry one) does not survive the platform channel's UTF-8,
+  // so the stored identifier would differ from CurrentUserId: such a claim is not usable either.
+  if (typeof userId !== 'string' || loneSurrogate.test(userId)) throw new FormatError('Invalid payload');
   await store.setString(SettingsKeys.userId, userId);
   await store.setCredential(SettingsKeys.recoveryCode, response.recoveryCode);
   await store.setCredential(SettingsKeys.token, token);
