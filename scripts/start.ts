@@ -30,6 +30,10 @@ async function start(): Promise<void> {
     );
   }
 
+  process.stderr.write(
+    `[devserver] gRPC on 127.0.0.1:${dev.grpc.port}, updates on ${dev.updates.url} (CA ${dev.updates.caCertPath})\n`,
+  );
+
   const host = await startHost({
     dataDir: options.dataDir,
     port: options.port,
