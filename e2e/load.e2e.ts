@@ -151,6 +151,7 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     // A shut-down channel that failed to connect is let go when its reconnect timer runs out (about
     // a second), so the heap comes back shortly after the runs end, to within about 0.4 MB here.
     // Two hundred channels that were never let go would hold about 4 MB; the bound allows 7 KB a run.
+    await new Promise((resolve) => setTimeout(resolve, channelLingerMs));
     let heapAfterDown = Infinity;
     await expect
       .poll(async () => (heapAfterDown = await settledHeap()) - heapBefore, {
