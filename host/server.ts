@@ -198,8 +198,10 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
       deserialize: decodeMessage,
       eventNames: [...pageEventNames],
       timeout: -1,
+      // Every name resolves, so that an unknown one is refused with a readable error, even when the
+      // request asks to be let off as "optional".
       resolver: (name) =>
-        Object.hasOwn(functions, name) ? functions[name as keyof HostFunctions] : undefined,
+        Object.hasOwn(functions, name) ? functions[name as keyof HostFunctions] : unknownFunction(name),
       onGeneralError: (error) => {
         diag('host', `dropped a malformed platform message: ${error.message}`);
         return true;
@@ -218,6 +220,16 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
       })();
       return disposed;
     },
+  };
+}
+
+/** Stands in for a name the host does not serve: the call is answered with an `unknown-method` error. */
+function unknownFunction(name: string): () => never {
+  return () => {
+    throw new PlatformError(
+      'unknown-method',
+      `The platform has no function ${JSON.stringify(name.slice(0, 200))}`,
+    ).toShape();
   };
 }
 
