@@ -39,8 +39,8 @@ function encodeMiddle(claims: unknown, urlSafe: boolean, padded: boolean): strin
 
 const otherClaims = fc.dictionary(fc.string({ maxLength: 8 }), fc.jsonValue({ maxDepth: 2 }), { maxKeys: 4 });
 /**
- * A "user_id" of any text. JSON escapes carry even lone surrogates through the payload; past 50
- * characters the channel's UTF-8 would turn them into U+FFFD, so such an identifier is refused.
+ * A "user_id" of any text. JSON escapes carry even lone surrogates through the payload; the
+ * channel's UTF-8 turns them into U+FFFD (in texts over 50 characters), so they are refused.
  */
 const textUserId = fc.oneof(
   wireText(24),
