@@ -2,9 +2,9 @@ import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
@@ -23,7 +23,7 @@ import {
 import { PlatformError } from '../src/platform/PlatformError';
 import { diag } from './diag';
 import { createDeviceInfoService } from './services/deviceInfo';
-import { createFilesService } from './services/files';
+import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
 import { createHttpService } from './services/http';
 import { createFileOpener } from './services/opener';
@@ -65,12 +65,16 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 /** Starts the platform host: serves the page and the platform channel on the loopback interface. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = options.dataDir;
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await makeDirectory(dataDir);
   const preferences = await openPreferences(dataDir);
   const protectedStorage = await openProtectedStorage(dataDir);
   const deviceInfo = createDeviceInfoService();
   const files = createFilesService(dataDir);
-  const documentsDir = await files.documentsDirectory();
+  const documentsDir = resolve(dataDir, documentsFolderName);
+  // Made now when it can be; on a read-only data directory each use reports the failure instead.
+  await files
+    .documentsDirectory()
+    .catch((error: Error) => diag('host', `cannot create ${documentsDir}: ${error.message}`));
   const launch: LaunchSettings = { backend: options.backend, updateServer: options.updateServer };
   const consoleLine = options.consoleLine ?? ((text: string) => void process.stdout.write(`${text}\n`));
 

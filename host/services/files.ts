@@ -1,5 +1,5 @@
 import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
-import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FilesService } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 
@@ -52,12 +52,34 @@ function isWithin(root: string, path: string): boolean {
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
 }
 
+/**
+ * Creates the folder `path` and any missing parents, one plain mkdir at a time: a recursive mkdir
+ * reports a read-only file system as ENOENT, which would hide the real reason.
+ */
+export async function makeDirectory(path: string): Promise<void> {
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') {
+      if ((await stat(path)).isDirectory()) return;
+      throw error;
+    }
+    const parent = dirname(path);
+    if (code !== 'ENOENT' || parent === path) throw error;
+    await makeDirectory(parent);
+    await mkdir(path, { mode: 0o700 }).catch((again: NodeJS.ErrnoException) => {
+      if (again.code !== 'EEXIST') throw again;
+    });
+  }
+}
+
 /** The app's documents directory (`<dataDir>/documents`) and file existence, inside the data directory only. */
 export function createFilesService(dataDir: string): FilesService {
   const documents = resolve(dataDir, documentsFolderName);
   return {
     async documentsDirectory() {
-      await mkdir(documents, { recursive: true, mode: 0o700 });
+      await makeDirectory(documents);
       return documents;
     },
     async exists(path) {

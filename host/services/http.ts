@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open, readFile } from 'node:fs/promises';
+import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Writable } from 'node:stream';
@@ -136,11 +136,8 @@ async function streamToFile(
       writev(chunks, callback) {
         const buffers = chunks.map((c) => c.chunk as Buffer);
         const length = buffers.reduce((n, b) => n + b.length, 0);
-        handle
-          .writev(buffers)
-          .then(({ bytesWritten }) => {
-            if (bytesWritten !== length)
-              throw new Error(`only ${bytesWritten} of ${length} bytes were written`);
+        writeAll(handle, buffers, length)
+          .then(() => {
             for (const buffer of buffers) {
               hash.update(buffer);
               received += buffer.length;
@@ -178,6 +175,34 @@ async function streamToFile(
   } finally {
     release();
   }
+}
+
+/**
+ * Writes every byte of `buffers` at the file's position. A short write is not an error by itself
+ * (a nearly full disk takes what fits); the rest is written again, so a real failure such as
+ * ENOSPC surfaces with its own code.
+ */
+async function writeAll(handle: FileHandle, buffers: Buffer[], length: number): Promise<void> {
+  let pending = buffers;
+  for (let written = 0; written < length;) {
+    const { bytesWritten } = await handle.writev(pending);
+    if (bytesWritten <= 0) throw new Error(`no bytes were written after ${written} of ${length}`);
+    written += bytesWritten;
+    pending = skipBytes(pending, bytesWritten);
+  }
+}
+
+function skipBytes(buffers: Buffer[], count: number): Buffer[] {
+  const rest: Buffer[] = [];
+  let skip = count;
+  for (const buffer of buffers) {
+    if (skip >= buffer.length) skip -= buffer.length;
+    else {
+      rest.push(skip > 0 ? buffer.subarray(skip) : buffer);
+      skip = 0;
+    }
+  }
+  return rest;
 }
 
 /** Sends the GET, following at most 5 redirects, and yields the final response before its body. */

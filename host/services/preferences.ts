@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Preferences } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { SerialQueue, writeFileAtomic } from '../atomicFile';
+import { removeLeftoverTemps, SerialQueue, writeFileAtomic } from '../atomicFile';
 import { readJsonObject } from '../jsonFile';
 
 export const preferencesFileName = 'preferences.json';
@@ -12,6 +12,7 @@ export const preferencesFileName = 'preferences.json';
  */
 export async function openPreferences(dataDir: string): Promise<Preferences & { idle(): Promise<void> }> {
   const path = join(dataDir, preferencesFileName);
+  await removeLeftoverTemps(path);
   let stored = await readJsonObject(path, 'preferences');
   const queue = new SerialQueue();
 

@@ -3,7 +3,7 @@ import { chmod, open, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ProtectedStorage } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { SerialQueue, writeFileAtomic } from '../atomicFile';
+import { removeLeftoverTemps, SerialQueue, writeFileAtomic } from '../atomicFile';
 import { diag } from '../diag';
 import { readJsonObject } from '../jsonFile';
 
@@ -24,7 +24,18 @@ export async function openProtectedStorage(
   dataDir: string,
 ): Promise<ProtectedStorage & { read(key: string): Promise<string | undefined>; idle(): Promise<void> }> {
   const path = join(dataDir, credentialsFileName);
-  const key = await loadKey(join(dataDir, credentialsKeyFileName));
+  const keyPath = join(dataDir, credentialsKeyFileName);
+  let loaded: Buffer | undefined;
+  const key = async () => (loaded ??= await loadKey(keyPath));
+  try {
+    await key();
+  } catch (error) {
+    // A read-only data directory still lets the app start and read; storing a credential then
+    // fails with the file system's own error (the key is tried again at every write).
+    if (!isNotWritable(error)) throw error;
+    diag('protected-storage', `no key yet and ${keyPath} cannot be created (${(error as Error).message})`);
+  }
+  await removeLeftoverTemps(path);
   let sealed = await readJsonObject(path, 'protected-storage');
   const queue = new SerialQueue();
 
@@ -34,7 +45,7 @@ export async function openProtectedStorage(
         return Promise.reject(new PlatformError('bad-argument', 'Key and value must be text'));
       }
       return queue.run(async () => {
-        const next = { ...sealed, [name]: seal(key, name, value) };
+        const next = { ...sealed, [name]: seal(await key(), name, value) };
         await writeFileAtomic(path, JSON.stringify(next, null, 2) + '\n', 0o600);
         sealed = next;
       });
@@ -43,8 +54,9 @@ export async function openProtectedStorage(
       await queue.idle();
       const entry = sealed[name] as Sealed | undefined;
       if (!entry) return undefined;
+      const secret = await key();
       try {
-        return open_(key, name, entry);
+        return open_(secret, name, entry);
       } catch {
         // A value that no longer decrypts is treated as absent rather than failing the caller.
         diag('protected-storage', `the credential "${name}" could not be decrypted`);
@@ -74,6 +86,11 @@ function open_(key: Buffer, name: string, entry: Sealed): string {
   return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString(
     'utf8',
   );
+}
+
+function isNotWritable(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
 }
 
 async function loadKey(path: string): Promise<Buffer> {
