@@ -67,10 +67,15 @@ export function createHttpService(
         const { response, release } = await fetchHead(target, await trustedCas(), signal);
         try {
           const body = await readBody(response, target);
-          return {
-            status: response.statusCode ?? 0,
-            body: decodeBody(body, response.headers['content-type']),
-          };
+          const status = response.statusCode ?? 0;
+          try {
+            return { status, body: decodeBody(body, response.headers['content-type']) };
+          } catch (error) {
+            // The status travels with the failure: a caller may not care about the body of an error page.
+            if (error instanceof PlatformError)
+              throw new PlatformError(error.code, error.message, { status });
+            throw error;
+          }
         } finally {
           release();
         }

@@ -124,23 +124,7 @@ const bodyBytes = fc.oneof(
   { weight: 1, arbitrary: fc.uint8Array({ maxLength: 80 }) },
 );
 
-const isUtf8 = (bytes: Uint8Array) => {
-  try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return true;
-  } catch {
-    return false;
-  }
-};
-/**
- * The host decodes the body before the page sees the status, so a status other than 200 with a
- * body that is not valid UTF-8 under a UTF-8 content type is logged instead of ignored. That case
- * is pinned down on its own below; this keeps it from masking everything else.
- */
-const notTheUndecodableErrorPage = ({ status, contentType: type, body: bytes }: Served) =>
-  status === 200 || type === undefined || !json.includes(type) || isUtf8(bytes);
-
-const anyAnswer: fc.Arbitrary<Served> = fc.record({
+const answer: fc.Arbitrary<Served> = fc.record({
   status: fc.oneof(
     { weight: 8, arbitrary: fc.constant(200) },
     { weight: 2, arbitrary: fc.constantFrom(201, 204, 301, 404, 500, 503) },
@@ -148,7 +132,6 @@ const anyAnswer: fc.Arbitrary<Served> = fc.record({
   contentType,
   body: bodyBytes,
 });
-const answer = anyAnswer.filter(notTheUndecodableErrorPage);
 
 type Outcome = { kind: 'offer'; url: string } | { kind: 'logged' } | { kind: 'nothing' };
 
@@ -221,11 +204,9 @@ describe('checkForUpdate on any update document', () => {
     expect(unhandled).toEqual([]);
   }, 60_000);
 
-  // Smallest case the property found: the host's GET fails on the undecodable body, so the page
-  // never sees the 404 and logs "сервер не отвечает: The answer is not valid utf-8 text".
-  // Marked as failing until the GET hands the status on with that error; then drop `.fails` and
-  // the filter above.
-  it.fails('does nothing for a status other than 200 whose body is not valid UTF-8', async () => {
+  // Smallest case the property found: the body of an error page that is not valid UTF-8 once made
+  // the check log "сервер не отвечает: " instead of ending quietly on the status.
+  it('does nothing for a status other than 200 whose body is not valid UTF-8', async () => {
     const { offers, lines: logged } = await check({
       status: 404,
       contentType: 'application/json',

@@ -55,6 +55,7 @@ describe('checkForUpdate', () => {
     ['status 404', 404, `{"version":"2.0","downloadUrl":"${pkg}"}`],
     ['status 500', 500, 'oops'],
     ['status 201', 201, `{"version":"2.0","downloadUrl":"${pkg}"}`],
+    ['status 404 with a body that is not UTF-8', 404, Buffer.from([0x80, 0x7b])],
   ])('does nothing at all for %s', async (_, status, body) => {
     serve(status, body);
     await checkForUpdate(context);
@@ -66,6 +67,13 @@ describe('checkForUpdate', () => {
     serve(200, JSON.stringify({ version, downloadUrl: pkg, other: [1, 2] }));
     await checkForUpdate(context);
     expect(offers).toEqual([{ url: pkg, expected: {} }]);
+    expect(host.lines).toEqual([]);
+  });
+
+  it('offers nothing once the screen that started the check is gone', async () => {
+    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg }));
+    await checkForUpdate({ ...context, mounted: false });
+    expect(offers).toEqual([]);
     expect(host.lines).toEqual([]);
   });
 

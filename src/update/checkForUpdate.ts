@@ -1,5 +1,6 @@
 import { AppVersion, UpdateServerAddress } from '../app/config';
 import { platform } from '../platform/binding';
+import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
 import type { ExpectedPackage } from './downloadUpdate';
 import { errorText, logLine } from './log';
@@ -24,10 +25,21 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
     if (typeof version !== 'string') throw new TypeError(`version is ${kindOf(version)}, not a text`);
     if (typeof downloadUrl !== 'string')
       throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
-    showUpdateOffer(context, downloadUrl, expectedPackage(document as Record<string, unknown>));
+    const expected = expectedPackage(document as Record<string, unknown>);
+    // The answer may come after the screen has gone; its context is used only while still mounted.
+    if (!context.mounted) return;
+    showUpdateOffer(context, downloadUrl, expected);
   } catch (error) {
+    // An answer other than 200 ends the check quietly, even when its body could not be read as text.
+    if (statusOf(error) !== undefined && statusOf(error) !== 200) return;
     logLine(`сервер не отвечает: ${errorText(error)}`);
   }
+}
+
+function statusOf(error: unknown): number | undefined {
+  const details = error instanceof PlatformError ? error.details : undefined;
+  const status = (details as { status?: unknown } | undefined)?.status;
+  return typeof status === 'number' ? status : undefined;
 }
 
 /** A member of the top-level object; reading one from anything but an object is an error. */
