@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -54,12 +54,18 @@ describe('file opener', () => {
     expect((await createFileOpener({ documentsDir }).open(file, '')).type).toBe(kind);
   });
 
-  it('opens nothing outside the documents directory', async () => {
+  it.each([
+    ['a file beside the documents directory', () => join(dir, 'data', 'preferences.json')],
+    ['a path climbing out with ..', () => join(documentsDir, '..', 'preferences.json')],
+    ['a relative path climbing out', () => '../preferences.json'],
+    ['an absolute path elsewhere', () => '/etc/hostname'],
+    ['a symlink inside pointing out', () => join(documentsDir, 'link.apk')],
+  ])('opens nothing outside the documents directory: %s', async (_, path) => {
     const fake = await writeFakeXdgOpen(dir);
     process.env.PATH = `${fake.binDir}:${savedPath}`;
-    const beside = join(dir, 'data', 'preferences.json');
-    await writeFile(beside, '{}');
-    await expect(createFileOpener({ documentsDir }).open(beside, '')).rejects.toMatchObject({
+    await writeFile(join(dir, 'data', 'preferences.json'), '{}');
+    await symlink(join(dir, 'data', 'preferences.json'), join(documentsDir, 'link.apk'));
+    await expect(createFileOpener({ documentsDir }).open(path(), '')).rejects.toMatchObject({
       code: 'outside-documents',
     });
     expect(await fake.calls()).toEqual([]);
