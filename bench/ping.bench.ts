@@ -7,14 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Client, Metadata, credentials } from '@grpc/grpc-js';
-import WebSocket from 'ws';
 import { startGrpcServer } from '../devserver/grpcServer';
 import { channelOptions } from '../host/services/grpc';
 import { startHost } from '../host/server';
 import { applyLaunchBackend } from '../src/backend/BackendEndpoint';
 import { pingBackend } from '../src/backend/pingBackend';
 import { bindPlatform } from '../src/platform/binding';
-import { connectPlatform } from '../src/platform/channel';
+import { connectNodePage } from '../host/testing/nodePage';
 
 const calls = 200;
 const warmUp = 20;
@@ -40,12 +39,7 @@ const host = await startHost({
   distDir: workDir,
   consoleLine: () => void consoleLines++,
 });
-const connection = await connectPlatform({
-  url: host.url,
-  token: host.token,
-  WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-  webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-});
+const connection = await connectNodePage(host);
 bindPlatform(connection);
 const address = `127.0.0.1:${backend.port}`;
 applyLaunchBackend(address);

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { connectPlatform, type PlatformConnection } from '../src/platform/channel';
+import { type PlatformConnection } from '../src/platform/channel';
 import { channelPath, tokenProtocolPrefix } from '../src/platform/contract';
 import { startHost, type RunningHost } from './server';
+import { connectNodePage } from './testing/nodePage';
 
 let dataDir: string;
 let host: RunningHost;
@@ -20,13 +21,7 @@ const noteUnhandled = (reason: unknown) => void unhandled.push(reason);
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'norvane-channel-prop-'));
   host = await startHost({ dataDir, distDir: dataDir, consoleLine: (line) => lines.push(line) });
-  normal = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-    prompt: async () => false,
-  });
+  normal = await connectNodePage(host, { prompt: async () => false });
   await normal.preferences.setString('norvane.kept', 'still here');
   process.on('unhandledRejection', noteUnhandled);
   // The host's diagnostics about dropped messages would flood the test output.

@@ -3,14 +3,13 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, stat, writeFile } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
-import { connectPlatform } from '../src/platform/channel';
 import type { DownloadEvent } from '../src/platform/contract';
 import { startHost } from './server';
 import { createHttpService } from './services/http';
 import { openPreferences } from './services/preferences';
 import { openProtectedStorage } from './services/protectedStorage';
 import { startTestHttpsServer } from './services/testHttpsServer';
+import { connectNodePage } from './testing/nodePage';
 
 const isRoot = process.getuid?.() === 0;
 const readOnlyError = isRoot ? /EROFS: read-only file system/ : /EACCES: permission denied/;
@@ -61,12 +60,7 @@ describe('a read-only data directory', () => {
 
     const host = await startHost({ dataDir: dir, consoleLine: () => {} });
     cleanups.push(() => host.close());
-    const platform = await connectPlatform({
-      url: host.url,
-      token: host.token,
-      WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-      webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-    });
+    const platform = await connectNodePage(host);
     cleanups.push(async () => platform.close());
 
     expect(await platform.preferences.getAll('norvane.')).toEqual(stored);

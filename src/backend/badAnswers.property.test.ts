@@ -6,16 +6,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startHost, type RunningHost } from '../../host/server';
 import { DeviceDescription } from '../identity/DeviceDescription';
 import { bindPlatform } from '../platform/binding';
-import { connectPlatform, type PlatformConnection } from '../platform/channel';
+import { type PlatformConnection } from '../platform/channel';
 import { applyLaunchBackend } from './BackendEndpoint';
 import { CallBounds } from './callBounds';
 import { PongSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
+import { connectNodePage } from '../../host/testing/nodePage';
 
 // ---- A raw HTTP/2 backend whose answer each run chooses ----
 
@@ -189,12 +189,7 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'norvane-bad-answers-'));
   backend = await startRawBackend();
   host = await startHost({ dataDir, distDir: dataDir, consoleLine: (line) => lines.push(line) });
-  connection = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-  });
+  connection = await connectNodePage(host);
   bindPlatform(connection);
   applyLaunchBackend(`127.0.0.1:${backend.port}`);
   // A client that hung on an answer would fail by its bound rather than the test's timeout.

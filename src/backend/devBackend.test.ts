@@ -5,15 +5,15 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
 import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
 import { startHost, type RunningHost } from '../../host/server';
 import { DeviceDescription } from '../identity/DeviceDescription';
 import { bindPlatform } from '../platform/binding';
-import { connectPlatform, type PlatformConnection } from '../platform/channel';
+import { type PlatformConnection } from '../platform/channel';
 import { applyLaunchBackend } from './BackendEndpoint';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
+import { connectNodePage } from '../../host/testing/nodePage';
 
 // The page's calls as they run in the app: page -> host over the WebSocket -> the dev backend.
 
@@ -41,12 +41,7 @@ beforeEach(async () => {
     distDir: workDir,
     consoleLine: (line) => lines.push(line),
   });
-  connection = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-  });
+  connection = await connectNodePage(host);
   bindPlatform(connection);
   applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
 });

@@ -4,12 +4,10 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { startHost } from '../../host/server';
 import { openProtectedStorage } from '../../host/services/protectedStorage';
 import { RegAppResponseSchema } from '../backend/gen/service_pb';
 import { bindPlatform } from '../platform/binding';
-import { connectPlatform } from '../platform/channel';
 import type { Platform } from '../platform/contract';
 import { detachedContext } from '../ui/overlay';
 import { ConnectSequence, type ConnectDependencies } from './ConnectSequence';
@@ -17,6 +15,7 @@ import { CurrentUserId } from './CurrentUserId';
 import { decodeTokenPayload } from './decodeTokenPayload';
 import { FormatError } from './FormatError';
 import { SettingsStore } from './SettingsStore';
+import { connectNodePage } from '../../host/testing/nodePage';
 
 // ---- Tokens as a backend might send them: good, nearly good and nonsense ----
 
@@ -148,12 +147,7 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   const dataDir = await mkdtemp(join(workDir, 'data-'));
   const host = await startHost({ dataDir, distDir: workDir, consoleLine: () => {} });
   const writes: string[] = [];
-  const connection = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-  });
+  const connection = await connectNodePage(host);
   bindPlatform(recording(connection, writes));
   SettingsStore.resetForTests();
   CurrentUserId.value = undefined;

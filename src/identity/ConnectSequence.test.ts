@@ -5,7 +5,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
 import { NorvaneServiceDefinition } from '../../devserver/serviceDefinition';
 import { startHost, type RunningHost } from '../../host/server';
@@ -23,7 +22,7 @@ import {
 import { pingBackend } from '../backend/pingBackend';
 import { registerApp } from '../backend/registerApp';
 import { bindPlatform } from '../platform/binding';
-import { connectPlatform, type PlatformConnection } from '../platform/channel';
+import { type PlatformConnection } from '../platform/channel';
 import type { Platform } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
@@ -32,6 +31,7 @@ import { CurrentUserId } from './CurrentUserId';
 import { DeviceDescription } from './DeviceDescription';
 import { FormatError } from './FormatError';
 import { SettingsStore } from './SettingsStore';
+import { connectNodePage } from '../../host/testing/nodePage';
 
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
 const tokenFor = (claims: unknown) => `eyJhbGciOiJub25lIn0.${b64url(JSON.stringify(claims))}.c2ln`;
@@ -195,12 +195,7 @@ beforeEach(async () => {
   updateChecks = [];
   crafted.regAppCalls = 0;
   host = await startHost({ dataDir, distDir: workDir, consoleLine: (line) => consoleLines.push(line) });
-  connection = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-  });
+  connection = await connectNodePage(host);
   bindPlatform(faulty(connection));
   applyLaunchBackend(`127.0.0.1:${crafted.port}`);
 });

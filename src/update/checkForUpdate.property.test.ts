@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { ensureDevCertificates } from '../../devserver/certs';
 import { startHost, type RunningHost } from '../../host/server';
 import { applyLaunchSettings } from '../app/config';
 import { bindPlatform } from '../platform/binding';
-import { connectPlatform, type PlatformConnection } from '../platform/channel';
+import { type PlatformConnection } from '../platform/channel';
 import { detachedContext, type UiContext } from '../ui/overlay';
 import { checkForUpdate } from './checkForUpdate';
+import { connectNodePage } from '../../host/testing/nodePage';
 
 // ---- One real HTTPS update server whose answer each run replaces ----
 
@@ -49,12 +49,7 @@ beforeAll(async () => {
     caFile: certs.caCertPath,
     consoleLine: (line) => lines.push(line),
   });
-  connection = await connectPlatform({
-    url: host.url,
-    token: host.token,
-    WebSocket: WebSocket as unknown as typeof globalThis.WebSocket,
-    webSocketOptions: { origin: host.url.replace(/\/$/, '') },
-  });
+  connection = await connectNodePage(host);
   bindPlatform(connection);
   process.on('unhandledRejection', noteUnhandled);
 });
