@@ -79,6 +79,16 @@ describe('get', () => {
     await expect(client.get(`${server.url}/doc`)).rejects.toThrow(message);
   });
 
+  it('reads a CA file again once it has been mended', async () => {
+    const caFile = join(dataDir, 'mended-ca.pem');
+    await writeFile(caFile, '-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n');
+    server.route('/doc', answer(200, '{}'));
+    const client = createHttpService({ dataDir, caFile, sendEvent: () => {} });
+    await expect(client.get(`${server.url}/doc`)).rejects.toThrow(/Could not read the CA file/);
+    await writeFile(caFile, await readFile(server.caFile));
+    await expect(client.get(`${server.url}/doc`)).resolves.toMatchObject({ status: 200 });
+  });
+
   it.each([
     ['file:///etc/passwd', 'Unsupported address scheme file:'],
     ['not an address', 'Not a valid address: not an address'],

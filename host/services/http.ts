@@ -1,11 +1,11 @@
-import { createHash } from 'node:crypto';
+import { createHash, X509Certificate } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, readFile, type FileHandle } from 'node:fs/promises';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import type {
   DownloadEvent,
   DownloadOptions,
@@ -40,13 +40,7 @@ export function createHttpService(
   options: HttpServiceOptions,
 ): HostHttpService & { closeAll(): Promise<void> } {
   const running = new Set<{ abort: AbortController; done: Promise<unknown> }>();
-  let trusted: Promise<string[] | undefined> | undefined;
-  // Read once; a failed read is not kept, so fixing the file helps the next request.
-  const trustedCas = () =>
-    (trusted ??= loadCas(options.caFile).catch((error: unknown) => {
-      trusted = undefined;
-      throw error;
-    }));
+  const trustedCas = () => loadTrust(options.caFile);
 
   function track<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const abort = new AbortController();
@@ -115,7 +109,7 @@ async function streamToFile(
   url: URL,
   file: string,
   failOnHttpError: boolean,
-  trustedCas: () => Promise<string[] | undefined>,
+  trustedCas: () => Promise<SecureContext | undefined>,
   signal: AbortSignal,
   emit: (event: DownloadEvent) => void,
 ): Promise<DownloadResult> {
@@ -213,12 +207,12 @@ function skipBytes(buffers: Buffer[], count: number): Buffer[] {
 /** Sends the GET, following at most 5 redirects, and yields the final response before its body. */
 async function fetchHead(
   start: URL,
-  ca: string[] | undefined,
+  trust: SecureContext | undefined,
   signal: AbortSignal,
 ): Promise<{ response: IncomingMessage; release: () => void }> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    const { response, release } = await requestOnce(url, ca, signal);
+    const { response, release } = await requestOnce(url, trust, signal);
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (!redirectStatuses.has(status) || location === undefined) return { response, release };
@@ -241,12 +235,12 @@ async function fetchHead(
 /** One request with a client of its own; `release` frees the client once the body is done with. */
 function requestOnce(
   url: URL,
-  ca: string[] | undefined,
+  trust: SecureContext | undefined,
   signal: AbortSignal,
 ): Promise<{ response: IncomingMessage; release: () => void }> {
   const secure = url.protocol === 'https:';
   const agent = secure
-    ? new HttpsAgent({ keepAlive: false, maxSockets: 1, ca })
+    ? new HttpsAgent({ keepAlive: false, maxSockets: 1, secureContext: trust })
     : new HttpAgent({ keepAlive: false });
   const send = secure ? httpsRequest : httpRequest;
   return new Promise((resolve, reject) => {
@@ -343,13 +337,29 @@ function parseAddress(text: unknown, base?: URL): URL {
   return url;
 }
 
-async function loadCas(caFile: string | undefined): Promise<string[] | undefined> {
-  if (!caFile) return undefined;
-  try {
-    return [...rootCertificates, await readFile(caFile, 'utf8')];
-  } catch (error) {
-    throw platformError(error, 'ca-file', `Could not read the CA file ${caFile}`);
+// One TLS context per CA file for the whole process: building one parses every system root
+// certificate (about a megabyte outside the JavaScript heap), far too much to repeat per request.
+// Each request still gets a client of its own. A failed read is not kept, so a fixed file helps.
+const trustContexts = new Map<string, Promise<SecureContext>>();
+
+function loadTrust(caFile: string | undefined): Promise<SecureContext | undefined> {
+  if (!caFile) return Promise.resolve(undefined);
+  let context = trustContexts.get(caFile);
+  if (!context) {
+    context = (async () => {
+      try {
+        const pem = await readFile(caFile, 'utf8');
+        // TLS would quietly skip a certificate it cannot parse; say so instead.
+        new X509Certificate(pem);
+        return createSecureContext({ ca: [...rootCertificates, pem] });
+      } catch (error) {
+        trustContexts.delete(caFile);
+        throw platformError(error, 'ca-file', `Could not read the CA file ${caFile}`);
+      }
+    })();
+    trustContexts.set(caFile, context);
   }
+  return context;
 }
 
 /** A PlatformError that keeps a Node error's code and says where it happened. */
