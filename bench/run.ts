@@ -5,9 +5,11 @@ import { join } from 'node:path';
 
 const dir = import.meta.dirname;
 const wanted = process.argv.slice(2);
+// The soak takes half an hour: it runs only when named.
+const longRunning = ['soak.bench.ts'];
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
+  .filter((f) => (wanted.length === 0 ? !longRunning.includes(f) : wanted.some((w) => f.includes(w))));
 
 let failed = 0;
 for (const file of benches) {
