@@ -1,16 +1,14 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../app/theme';
 import { CurrentUserId } from '../identity/CurrentUserId';
 import { SettingsStore } from '../identity/SettingsStore';
 import { bindPlatform } from '../platform/binding';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { HomeScreen, type ConnectSequenceFn } from './HomeScreen';
-import { OverlayHost, type UiContext } from './overlay';
+import type { UiContext } from './overlay';
+import { collectUnhandled, renderInApp } from '../test/renderInApp';
 
 /** A connect sequence whose runs the test completes one by one. */
 function controlledSequence() {
@@ -21,31 +19,7 @@ function controlledSequence() {
 }
 
 function renderHome(connectSequence: ConnectSequenceFn) {
-  return render(
-    <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <OverlayHost>
-          <HomeScreen connectSequence={connectSequence} />
-        </OverlayHost>
-      </ThemeProvider>
-    </StrictMode>,
-  );
-}
-
-/** Collects the rejections nobody handled while `body` runs, in place of the runner's own reporting. */
-async function collectUnhandled(body: (seen: unknown[]) => Promise<void>): Promise<unknown[]> {
-  const seen: unknown[] = [];
-  const previous = process.listeners('unhandledRejection');
-  process.removeAllListeners('unhandledRejection');
-  const listener = (reason: unknown) => seen.push(reason);
-  process.on('unhandledRejection', listener);
-  try {
-    await body(seen);
-  } finally {
-    process.off('unhandledRejection', listener);
-    for (const l of previous) process.on('unhandledRejection', l);
-  }
-  return seen;
+  return renderInApp(<HomeScreen connectSequence={connectSequence} />);
 }
 
 const settle = () => act(async () => {});

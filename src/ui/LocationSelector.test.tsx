@@ -1,26 +1,18 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appTheme } from '../app/theme';
 import { SettingsStore } from '../identity/SettingsStore';
 import { bindPlatform } from '../platform/binding';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { Location, locationToString } from './Location';
 import { LocationSelector, SelectedGlow } from './LocationSelector';
+import { collectUnhandled, renderInApp } from '../test/renderInApp';
 
 const StoredKey = 'norvane.selected_location';
 
 function renderSelector(onChanged: (location: string) => void) {
-  return render(
-    <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <LocationSelector onChanged={onChanged} />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+  return renderInApp(<LocationSelector onChanged={onChanged} />);
 }
 
 const flag = (name: string) => screen.getByRole('radio', { name });
@@ -28,22 +20,6 @@ const glows = (name: string) =>
   getComputedStyle(flag(name)).boxShadow.toLowerCase() === SelectedGlow.toLowerCase();
 const checkedFlags = () =>
   screen.getAllByRole('radio').filter((radio) => radio.getAttribute('aria-checked') === 'true');
-
-/** Collects the rejections nobody handled while `body` runs, in place of the runner's own reporting. */
-async function collectUnhandled(body: (seen: unknown[]) => Promise<void>): Promise<unknown[]> {
-  const seen: unknown[] = [];
-  const previous = process.listeners('unhandledRejection');
-  process.removeAllListeners('unhandledRejection');
-  const listener = (reason: unknown) => seen.push(reason);
-  process.on('unhandledRejection', listener);
-  try {
-    await body(seen);
-  } finally {
-    process.off('unhandledRejection', listener);
-    for (const l of previous) process.on('unhandledRejection', l);
-  }
-  return seen;
-}
 
 let memory: MemoryPlatform;
 

@@ -1,20 +1,17 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appTheme } from '../app/theme';
 import type { DownloadResult } from '../platform/contract';
 import { bindPlatform } from '../platform/binding';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { PlatformError } from '../platform/PlatformError';
-import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
 import { checkForUpdate } from './checkForUpdate';
 import { showDownloadError } from './DownloadErrorSheet';
 import { percentOf, showDownloadProgress } from './DownloadProgressSheet';
 import { isDownloadRunning } from './downloadUpdate';
 import { showUpdateOffer } from './UpdateOfferSheet';
+import { renderOverlayHost } from '../test/renderInApp';
 
 let memory: MemoryPlatform;
 let endDownload: (error: Error) => void;
@@ -44,23 +41,7 @@ afterEach(async () => {
   bindPlatform(undefined);
 });
 
-function renderHost(): UiContext {
-  let root: UiContext | undefined;
-  function Grab() {
-    root = useUiContext();
-    return null;
-  }
-  render(
-    <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <OverlayHost>
-          <Grab />
-        </OverlayHost>
-      </ThemeProvider>
-    </StrictMode>,
-  );
-  return root!;
-}
+const renderHost = renderOverlayHost;
 
 const sheet = (name: string) => screen.queryByRole('dialog', { name });
 const offer = () => sheet('Новая версия приложения.');

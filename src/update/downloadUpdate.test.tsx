@@ -1,12 +1,10 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { StrictMode } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeFakeXdgOpen, type FakeXdgOpen } from '../../host/services/fakeXdgOpen';
 import {
@@ -16,11 +14,11 @@ import {
   type TestHttpsServer,
 } from '../../host/services/testHttpsServer';
 import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
-import { appTheme } from '../app/theme';
 import { bindPlatform } from '../platform/binding';
-import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
+import type { UiContext } from '../ui/overlay';
 import { showDownloadProgress } from './DownloadProgressSheet';
 import { isDownloadRunning, type ExpectedPackage } from './downloadUpdate';
+import { renderOverlayHost } from '../test/renderInApp';
 
 let server: TestHttpsServer;
 let dir: string;
@@ -55,23 +53,7 @@ beforeEach(async () => {
   };
 });
 
-function renderHost(): UiContext {
-  let root: UiContext | undefined;
-  function Grab() {
-    root = useUiContext();
-    return null;
-  }
-  render(
-    <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <OverlayHost>
-          <Grab />
-        </OverlayHost>
-      </ThemeProvider>
-    </StrictMode>,
-  );
-  return root!;
-}
+const renderHost = renderOverlayHost;
 
 const body = patternBytes(400_000);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
