@@ -36,12 +36,13 @@ function expectedOutcome(token: string): Outcome {
   const middle = parts[1]!;
   for (let i = 0; i < middle.length; i++) {
     const hex = middle.slice(i + 1, i + 3);
-    if (middle[i] === '%' && /^[0-9a-f]{2}$/i.test(hex)) {
-      text += String.fromCharCode(Number.parseInt(hex, 16));
+    // An escaped character is then read like any other: "%2D" is "-", and so "+".
+    let char = middle[i]!;
+    if (char === '%' && /^[0-9a-f]{2}$/i.test(hex)) {
+      char = String.fromCharCode(Number.parseInt(hex, 16));
       i += 2;
-    } else {
-      text += middle[i] === '-' ? '+' : middle[i] === '_' ? '/' : middle[i];
     }
+    text += char === '-' ? '+' : char === '_' ? '/' : char;
   }
   const body = text.replace(/={1,2}$/, '');
   if (!/^[A-Za-z0-9+/]*$/.test(body)) return refused;

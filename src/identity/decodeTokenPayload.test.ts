@@ -54,6 +54,7 @@ describe('decodeTokenPayload', () => {
     ['URL-safe with padding', b64url(awkward) + '='.repeat((4 - (urlSafe.length % 4)) % 4)],
     ['padding written as %3D', standard.replace(/=/g, '%3D')],
     ['padding written as %3d', standard.replace(/=/g, '%3d')],
+    ['URL-safe characters percent-escaped', urlSafe.replace(/-/g, '%2D').replace(/_/g, '%5f')],
     [
       'every character percent-escaped',
       [...standard].map((c) => `%${c.charCodeAt(0).toString(16)}`).join(''),
