@@ -4,12 +4,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const root = join(import.meta.dirname, '..');
-const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' }).split('\0').filter(Boolean);
+const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: 'utf8' })
+  .split('\0')
+  .filter(Boolean);
 
 describe('the repository', () => {
   it('holds no generated secret: no private key, signing secret or credentials file is committed', () => {
     const secretNames = tracked.filter((file) =>
-      /(^|\/)(signing-secret|credentials\.(json|key)|ca\.key|server\.key|registrations\.json)$|\.pem$/.test(file),
+      /(^|\/)(signing-secret|credentials\.(json|key)|ca\.key|server\.key|registrations\.json)$|\.pem$/.test(
+        file,
+      ),
     );
     expect(secretNames).toEqual([]);
     const withKeys = tracked.filter((file) => {
