@@ -5,6 +5,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { createGrpcService, type HostGrpcService } from './grpc';
+import { grpcReply } from '../testing/rawGrpc';
 
 // A raw HTTP/2 server as the backend, so that every odd answer can be produced on purpose.
 type Answer = (stream: ServerHttp2Stream) => void;
@@ -45,22 +46,7 @@ afterEach(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function frame(bytes: Uint8Array): Buffer {
-  const head = Buffer.alloc(5);
-  head.writeUInt32BE(bytes.length, 1);
-  return Buffer.concat([head, bytes]);
-}
-
-function reply(messages: Uint8Array[], status = 0, message?: string): Answer {
-  return (stream) => {
-    stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
-    stream.once('wantTrailers', () =>
-      stream.sendTrailers({ 'grpc-status': String(status), ...(message ? { 'grpc-message': message } : {}) }),
-    );
-    for (const bytes of messages) stream.write(frame(bytes));
-    stream.end();
-  };
-}
+const reply = grpcReply;
 
 const call = (id: number, request = new Uint8Array()) =>
   service.unaryCall(id, '/service.NorvaneService/Ping', request);
@@ -123,6 +109,15 @@ describe('unary calls', () => {
     }
   });
 
+  it('takes a call sent right behind the request for a channel with an id the page chose', async () => {
+    answer = reply([Buffer.from('ok')]);
+    const created = service.createChannel({ host: 'localhost', port }, 7);
+    const response = call(7);
+    expect(await created).toBe(7);
+    expect(Buffer.from(await response).toString()).toBe('ok');
+    expect(await channel()).toBe(8);
+  });
+
   it('gives every channel a connection of its own', async () => {
     const [a, b] = await Promise.all([channel(), channel()]);
     await Promise.all([call(a), call(b)]);
@@ -146,6 +141,16 @@ describe('unary calls', () => {
     [
       'a path without a slash',
       async () => service.unaryCall(await channel(), 'x/Y', new Uint8Array()),
+      'bad-request',
+    ],
+    [
+      'a chosen id that was used before',
+      async () => service.createChannel({ host: 'localhost', port }, await channel()),
+      'bad-request',
+    ],
+    [
+      'a chosen id that is not an integer',
+      () => service.createChannel({ host: 'localhost', port }, 1.5),
       'bad-request',
     ],
   ])('refuses %s with a clear error', async (_, act, code) => {

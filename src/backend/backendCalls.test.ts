@@ -21,6 +21,7 @@ import { CallBounds } from './callBounds';
 import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
+import { grpcReply } from '../../host/testing/rawGrpc';
 
 // ---- An odd backend: a raw HTTP/2 server that answers however a case wants ----
 
@@ -78,23 +79,7 @@ async function startRawBackend(answer: Answer): Promise<RawBackend> {
   return backend;
 }
 
-/** A gRPC message frame: no compression, four-byte big-endian length, the bytes. */
-function frame(bytes: Uint8Array): Buffer {
-  const head = Buffer.alloc(5);
-  head.writeUInt32BE(bytes.length, 1);
-  return Buffer.concat([head, bytes]);
-}
-
-function reply(messages: Uint8Array[], status = 0, message?: string): Answer {
-  return (stream) => {
-    stream.respond({ ':status': 200, 'content-type': 'application/grpc' }, { waitForTrailers: true });
-    stream.once('wantTrailers', () =>
-      stream.sendTrailers({ 'grpc-status': String(status), ...(message ? { 'grpc-message': message } : {}) }),
-    );
-    for (const bytes of messages) stream.write(frame(bytes));
-    stream.end();
-  };
-}
+const reply = grpcReply;
 
 const pong = (fields: { msg?: string; status?: string; timestamp?: bigint }) =>
   toBinary(PongSchema, create(PongSchema, fields));
@@ -117,9 +102,9 @@ function bindHostServices(): void {
   page = createMemoryPlatform({
     grpc: {
       ...grpc,
-      createChannel: (endpoint) => {
+      createChannel: (endpoint, id) => {
         channelsCreated++;
-        return grpc.createChannel(endpoint);
+        return grpc.createChannel(endpoint, id);
       },
     },
     deviceInfo: createDeviceInfoService(() => deviceFacts()),
@@ -193,7 +178,7 @@ describe('what goes on the wire', () => {
     const v6 = createServer();
     v6.on('stream', (stream) => {
       stream.on('data', () => {});
-      stream.once('end', () => reply([pong({ msg: 'v6' })])(stream, new Set()));
+      stream.once('end', () => reply([pong({ msg: 'v6' })])(stream));
     });
     const authorities: unknown[] = [];
     v6.on('stream', (_stream, headers) => authorities.push(headers[':authority']));
