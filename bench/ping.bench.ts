@@ -14,6 +14,7 @@ import { applyLaunchBackend } from '../src/backend/BackendEndpoint';
 import { pingBackend } from '../src/backend/pingBackend';
 import { bindPlatform } from '../src/platform/binding';
 import { connectNodePage } from '../host/testing/nodePage';
+import { newChannelId } from '../src/backend/ClientChannel';
 
 const calls = 200;
 const warmUp = 20;
@@ -73,7 +74,7 @@ const steps = { createChannel: [] as number[], unaryCall: [] as number[], shutdo
 async function pageSteps(): Promise<void> {
   const grpc = connection.grpc;
   let begin = performance.now();
-  const id = await grpc.createChannel({ host: '127.0.0.1', port: backend.port });
+  const id = await grpc.createChannel({ host: '127.0.0.1', port: backend.port }, newChannelId());
   steps.createChannel.push(performance.now() - begin);
   begin = performance.now();
   await grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array());

@@ -52,17 +52,27 @@ export type HostGrpcService = GrpcService & {
 export function createGrpcService(): HostGrpcService {
   const channels = new Map<ChannelId, OpenChannel>();
   let nextId = 1;
-  // Ids are handed out in order, so one that was handed out and is no longer open was shut down.
+  // Ids only ever grow, so one below the next that is no longer open was shut down.
   const wasShutDown = (id: ChannelId) => Number.isInteger(id) && id >= 1 && id < nextId;
 
   const service: HostGrpcService = {
-    async createChannel(endpoint: GrpcEndpoint) {
-      const target = targetOf(endpoint);
-      const connections: Connections = { sockets: new Set(), closed: false };
-      const client = new Client(target, trackedInsecure(connections), channelOptions);
-      const id = nextId++;
-      channels.set(id, { client, calls: new Set(), connections });
-      return id;
+    // Not async before the channel is recorded: a call the page sends right behind this request
+    // (with the id it chose) must find the channel.
+    createChannel(endpoint: GrpcEndpoint, chosen?: ChannelId) {
+      try {
+        if (chosen !== undefined && (!Number.isSafeInteger(chosen) || chosen < nextId)) {
+          throw new PlatformError('bad-request', `A new channel id must be an integer of at least ${nextId}`);
+        }
+        const target = targetOf(endpoint);
+        const connections: Connections = { sockets: new Set(), closed: false };
+        const client = new Client(target, trackedInsecure(connections), channelOptions);
+        const id = chosen ?? nextId;
+        nextId = id + 1;
+        channels.set(id, { client, calls: new Set(), connections });
+        return Promise.resolve(id);
+      } catch (error) {
+        return Promise.reject(error);
+      }
     },
 
     async unaryCall(id: ChannelId, path: string, request: Uint8Array) {

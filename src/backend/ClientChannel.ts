@@ -2,6 +2,13 @@ import { platform } from '../platform/binding';
 import type { ChannelId, GrpcEndpoint, GrpcService } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
 
+let nextChannelId = 1;
+
+/** A fresh channel id: ids only grow, for the life of the page. */
+export function newChannelId(): ChannelId {
+  return nextChannelId++;
+}
+
 /** gRPC's UNAVAILABLE, reported for a call on a channel that is shutting down. */
 const unavailable = 14;
 
@@ -12,11 +19,13 @@ const unavailable = 14;
 export class ClientChannel {
   private readonly grpc: GrpcService;
   private readonly id: Promise<ChannelId>;
+  private readonly chosenId = newChannelId();
   private shutDown = false;
 
   constructor(endpoint: GrpcEndpoint) {
     this.grpc = platform().grpc;
-    this.id = this.grpc.createChannel({ host: endpoint.host, port: endpoint.port });
+    // The page picks the id, so the first call can go out right behind this request.
+    this.id = this.grpc.createChannel({ host: endpoint.host, port: endpoint.port }, this.chosenId);
     // A channel that could not be made fails its first call; until then nobody waits for it.
     this.id.catch(() => {});
   }
@@ -24,9 +33,14 @@ export class ClientChannel {
   /** One unary call: the encoded request in, the encoded response out. */
   async unaryCall(path: string, request: Uint8Array): Promise<Uint8Array> {
     if (this.shutDown) throw shuttingDown();
-    const id = await this.id;
-    if (this.shutDown) throw shuttingDown();
-    return this.grpc.unaryCall(id, path, request);
+    const call = this.grpc.unaryCall(this.chosenId, path, request);
+    try {
+      await this.id;
+    } catch (error) {
+      call.catch(() => {});
+      throw error;
+    }
+    return call;
   }
 
   /**

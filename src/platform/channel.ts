@@ -121,7 +121,7 @@ function createConnection(ws: WebSocket, options: ConnectOptions): PlatformConne
     protectedStorage: { write: (key, value) => call('protectedStorage.write', key, value) },
     deviceInfo: { getDeviceInfo: () => call('deviceInfo.getDeviceInfo') },
     grpc: {
-      createChannel: (endpoint) => call('grpc.createChannel', endpoint),
+      createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
       unaryCall: async (channel, path, request) =>
         new Uint8Array(await call('grpc.unaryCall', channel, path, request)),
       shutdown: (channel) => call('grpc.shutdown', channel),

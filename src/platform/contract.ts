@@ -52,8 +52,12 @@ export type ChannelId = number;
 
 /** A gRPC client over plain-text HTTP/2. Channels belong to the page connection that made them. */
 export interface GrpcService {
-  /** Creates an idle channel; the first call opens its connection. */
-  createChannel(endpoint: GrpcEndpoint): Promise<ChannelId>;
+  /**
+   * Creates an idle channel; the first call opens its connection. The page may choose the id
+   * (higher than any it used before on this connection), so that its first call can follow at once
+   * without waiting for the answer.
+   */
+  createChannel(endpoint: GrpcEndpoint, id?: ChannelId): Promise<ChannelId>;
   /**
    * One unary call: request bytes in, response bytes out. Fails with code `grpc` and
    * `details: { status }` carrying the gRPC status code.
