@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
-import { createServer as createNetServer, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -18,6 +18,7 @@ import {
   startHostProcess,
   tempDataDir,
   type HostProcess,
+  freePort,
 } from './harness';
 import { startDevServerProcess, startSilentBackendProcess } from './processes';
 
@@ -38,17 +39,6 @@ function track<T extends { stop(signal?: NodeJS.Signals): Promise<void> }>(child
 
 async function hostProcess(options: Parameters<typeof startHostProcess>[0]): Promise<HostProcess> {
   return track(await startHostProcess(options));
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** Mounts a fresh tmpfs on `dir` (root only); unmounted after the test. */

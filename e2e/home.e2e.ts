@@ -1,5 +1,4 @@
 import { mkdir, readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,23 +12,13 @@ import {
   startHostProcess,
   tempDataDir,
   type HostProcess,
+  freePort,
 } from './harness';
 
 const shots = join(projectRoot, 'test-results');
 const Red = 'rgb(245, 124, 124)';
 const Teal = 'rgb(94, 169, 157)';
 const Grey = 'rgb(49, 49, 49)';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

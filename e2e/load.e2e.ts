@@ -1,7 +1,6 @@
 // A burst of REPEAT taps against a backend that is down, then up, with the host in this process so
 // that its channel count and heap can be read directly.
 import { readFile } from 'node:fs/promises';
-import { createServer, type AddressInfo } from 'node:net';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Browser, Page } from 'playwright-core';
@@ -9,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
 import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
 import { startHost, type RunningHost } from '../host/server';
-import { describeBrowser, launchBrowser, openPhonePage, tempDataDir } from './harness';
+import { describeBrowser, launchBrowser, openPhonePage, tempDataDir, freePort } from './harness';
 
 const warmUpTaps = 50;
 const downTaps = 200;
@@ -33,17 +32,6 @@ async function settledHeap(): Promise<number> {
     least = Math.min(least, process.memoryUsage().heapUsed);
   }
   return least;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // TCP states in which some process still holds the connection open: established, opening, or
