@@ -84,69 +84,99 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   if (options.backend) args.push('--backend', options.backend);
   if (options.updateServer) args.push('--update-server', options.updateServer);
   if (options.caFile) args.push('--ca', options.caFile);
+  const host = spawnChildServer(args, 'host', options.env);
+  try {
+    const running = await host.waitForLine('stderr', /^Norvane running at (\S+)$/, 30_000);
+    return {
+      pageUrl: running[1]!,
+      stdout: host.stdout,
+      stderr: host.stderr,
+      child: host.child,
+      stop: host.stop,
+      waitForLine: async (match, timeoutMs = 15_000) =>
+        (await host.waitForLine('stdout', typeof match === 'string' ? exactly(match) : match, timeoutMs))
+          .input,
+    };
+  } catch (error) {
+    await host.stop('SIGKILL');
+    throw error;
+  }
+}
+
+function exactly(line: string): RegExp {
+  return new RegExp(`^${line.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+/** A server running as a child process, so that a test can kill it like a crash would. */
+export interface ChildServer {
+  child: ChildProcess;
+  stdout: string[];
+  stderr: string[];
+  /** Waits until a line of `stream` matches and yields the match. */
+  waitForLine(stream: 'stdout' | 'stderr', match: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
+  /** Sends `signal` and waits for the exit; SIGKILL follows after 5 s. Nothing happens once exited. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** Spawns `node <args>` in the project folder, collecting its output line by line. */
+export function spawnChildServer(args: string[], what: string, env?: NodeJS.ProcessEnv): ChildServer {
   const child = spawn(process.execPath, args, {
     cwd: projectRoot,
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stdout: string[] = [];
-  const stderr: string[] = [];
+  const lines = { stdout: [] as string[], stderr: [] as string[] };
   const waiters = new Set<() => void>();
-  const collect = (stream: NodeJS.ReadableStream, into: string[]) => {
+  for (const name of ['stdout', 'stderr'] as const) {
     let rest = '';
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
+    child[name]!.setEncoding('utf8');
+    child[name]!.on('data', (chunk: string) => {
       const parts = (rest + chunk).split('\n');
       rest = parts.pop() ?? '';
-      into.push(...parts);
+      lines[name].push(...parts);
       for (const wake of waiters) wake();
     });
-  };
-  collect(child.stdout!, stdout);
-  collect(child.stderr!, stderr);
-
-  const waitIn = (lines: string[], match: string | RegExp, timeoutMs: number) =>
-    new Promise<string>((resolve, reject) => {
-      const test = (line: string) => (typeof match === 'string' ? line === match : match.test(line));
-      const check = () => {
-        const found = lines.find(test);
-        if (found !== undefined) {
-          cleanup();
-          resolve(found);
-        }
-      };
-      const timer = setTimeout(() => {
-        cleanup();
-        reject(
-          new Error(
-            `no line matching ${match} within ${timeoutMs} ms; stdout: ${stdout.join(' | ')}; stderr: ${stderr.join(' | ')}`,
-          ),
-        );
-      }, timeoutMs);
-      const onExit = () => {
-        cleanup();
-        reject(new Error(`the host exited before a line matching ${match}; stderr: ${stderr.join(' | ')}`));
-      };
-      const cleanup = () => {
-        clearTimeout(timer);
-        waiters.delete(check);
-        child.off('exit', onExit);
-      };
-      waiters.add(check);
-      child.once('exit', onExit);
-      check();
-    });
-
-  const running = await waitIn(stderr, /^Norvane running at /, 30_000);
+  }
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const hasExited = () => child.exitCode !== null || child.signalCode !== null;
+
   return {
-    pageUrl: running.replace(/^Norvane running at /, ''),
-    stdout,
-    stderr,
     child,
-    waitForLine: (match, timeoutMs = 15_000) => waitIn(stdout, match, timeoutMs),
+    ...lines,
+    waitForLine(stream, match, timeoutMs = 20_000) {
+      return new Promise((resolve, reject) => {
+        let seen = 0;
+        const check = () => {
+          for (; seen < lines[stream].length; seen++) {
+            const found = match.exec(lines[stream][seen]!);
+            if (found) {
+              cleanup();
+              resolve(found);
+              return;
+            }
+          }
+        };
+        const fail = (why: string) => {
+          cleanup();
+          reject(new Error(`${what}: ${why}; stderr: ${lines.stderr.join(' | ')}`));
+        };
+        const timer = setTimeout(
+          () => fail(`no ${stream} line matching ${match} in ${timeoutMs} ms`),
+          timeoutMs,
+        );
+        const onExit = () => fail(`exited before a ${stream} line matching ${match}`);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+          child.off('exit', onExit);
+        };
+        waiters.add(check);
+        child.once('exit', onExit);
+        check();
+      });
+    },
     async stop(signal = 'SIGTERM') {
-      if (child.exitCode !== null || child.signalCode !== null) return;
+      if (hasExited()) return;
       child.kill(signal);
       const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
       await exited;
