@@ -23,5 +23,14 @@ export async function buildPageIfNeeded(): Promise<void> {
   const source = Math.max(...sources.map((s) => newest(join(root, s))));
   if (built >= source) return;
   process.stderr.write('Building the page…\n');
-  await build({ root, logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
+  // Always the production build, even when started from a test run that set NODE_ENV=test (that
+  // would bundle React's development build, half as large again).
+  const environment = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, mode: 'production', logLevel: 'warn', configFile: join(root, 'vite.config.ts') });
+  } finally {
+    if (environment === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = environment;
+  }
 }
