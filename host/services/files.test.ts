@@ -1,8 +1,9 @@
-import { mkdir, mkdtemp, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFilesService, resolveInside } from './files';
+import { createFilesService, openDocumentForWrite, resolveInside } from './files';
 
 let root: string;
 let outside: string;
@@ -53,7 +54,7 @@ describe('resolveInside', () => {
     ['a dangling symlink', () => join(root, 'dangling')],
     ['/etc/passwd', () => '/etc/passwd'],
   ])('refuses %s', async (_, path) => {
-    await expect(resolveInside(root, path())).rejects.toMatchObject({ code: 'outside-data-dir' });
+    await expect(resolveInside(root, path())).rejects.toMatchObject({ code: 'outside-documents' });
   });
 });
 
@@ -74,10 +75,34 @@ describe('files service', () => {
     await expect(createFilesService(root).exists(join(root, path))).resolves.toBe(expected);
   });
 
-  it('refuses to say whether a file outside exists', async () => {
-    await expect(createFilesService(root).exists(join(outside, 'secret'))).rejects.toMatchObject({
-      code: 'outside-data-dir',
+  it.each([
+    ['a file outside', () => join(outside, 'secret')],
+    ["the host's own file beside the documents", () => join(root, 'preferences.json')],
+  ])('refuses to say whether %s exists', async (_, path) => {
+    await writeFile(join(root, 'preferences.json'), '{}');
+    await expect(createFilesService(root).exists(path())).rejects.toMatchObject({
+      code: 'outside-documents',
     });
+  });
+});
+
+describe('openDocumentForWrite', () => {
+  it('refuses a named pipe at once instead of waiting for a reader', async () => {
+    execFileSync('mkfifo', [join(root, 'documents', 'pipe.apk')]);
+    await expect(
+      openDocumentForWrite(join(root, 'documents'), join(root, 'documents', 'pipe.apk')),
+    ).rejects.toThrow();
+  });
+
+  it('opens a file inside for writing from its start', async () => {
+    const { handle, path } = await openDocumentForWrite(
+      join(root, 'documents'),
+      join(root, 'documents', 'a.apk'),
+    );
+    await handle.writeFile('bb');
+    await handle.close();
+    expect(path).toBe(join(await realRoot(), 'documents', 'a.apk'));
+    expect(await readFile(path, 'utf8')).toBe('bb');
   });
 });
 

@@ -1,9 +1,15 @@
-import { lstat, mkdir, realpath, stat } from 'node:fs/promises';
-import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { constants, type Stats } from 'node:fs';
+import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FilesService } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 
 export const documentsFolderName = 'documents';
+
+/** The documents folder of a data directory: the only place the page's file calls reach. */
+export function documentsPathOf(dataDir: string): string {
+  return resolve(dataDir, documentsFolderName);
+}
 
 /**
  * Resolves `path` (absolute, or relative to `root`) to its real location and checks that it lies
@@ -15,16 +21,16 @@ export async function resolveInside(root: string, path: string): Promise<string>
     throw new PlatformError('bad-argument', 'The path must be a non-empty text');
   }
   if (path.split(/[\\/]/).includes('..')) {
-    throw new PlatformError('outside-data-dir', `The path ${path} must not contain ".."`);
+    throw new PlatformError('outside-documents', `The path ${path} must not contain ".."`);
   }
   const realRoot = await realpath(resolve(root));
   const wanted = resolve(root, path);
   if (!isWithin(resolve(root), wanted) && !isWithin(realRoot, wanted)) {
-    throw new PlatformError('outside-data-dir', `The path ${path} is outside the data directory`);
+    throw new PlatformError('outside-documents', `The path ${path} is outside the documents directory`);
   }
   const real = await realExisting(wanted);
   if (!isWithin(realRoot, real)) {
-    throw new PlatformError('outside-data-dir', `The path ${path} leads outside the data directory`);
+    throw new PlatformError('outside-documents', `The path ${path} leads outside the documents directory`);
   }
   return real;
 }
@@ -40,7 +46,7 @@ async function realExisting(path: string): Promise<string> {
   // A dangling symlink cannot be checked against the root: its target could be created outside.
   const link = await lstat(path).catch(() => undefined);
   if (link?.isSymbolicLink()) {
-    throw new PlatformError('outside-data-dir', `The path ${path} is a symlink to nothing`);
+    throw new PlatformError('outside-documents', `The path ${path} is a symlink to nothing`);
   }
   const parent = resolve(path, '..');
   if (parent === path) return path;
@@ -50,6 +56,126 @@ async function realExisting(path: string): Promise<string> {
 function isWithin(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel === '' || (!rel.startsWith(`..${sep}`) && rel !== '..' && !isAbsolute(rel));
+}
+
+export interface OpenedDocument {
+  handle: FileHandle;
+  /** Where the opened file really is. */
+  path: string;
+}
+
+// Without /proc (macOS, Windows) there is no way to open relative to a checked folder from Node,
+// so the opened file is compared with the path afterwards instead.
+const procFd = process.platform === 'linux';
+const noFollow = constants.O_NOFOLLOW ?? 0;
+const directoryFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | noFollow;
+
+/**
+ * Opens a file inside the documents directory for writing from its start (created with mode 0600
+ * when missing, emptied when present) and verifies, on the open file, that it is what was checked:
+ * a documents folder swapped for a symlink between the check and the open, a symlink or a hard link
+ * planted in it, or anything but a regular file is refused before a byte is truncated.
+ */
+export async function openDocumentForWrite(documentsDir: string, path: string): Promise<OpenedDocument> {
+  const opened = await openDocument(
+    documentsDir,
+    path,
+    constants.O_WRONLY | constants.O_CREAT | (constants.O_NONBLOCK ?? 0),
+  );
+  try {
+    await opened.handle.truncate(0);
+    if (process.platform !== 'win32') await opened.handle.chmod(0o600);
+  } catch (error) {
+    await opened.handle.close().catch(() => {});
+    throw error;
+  }
+  return opened;
+}
+
+/** Opens an existing file inside the documents directory for reading, with the same checks. */
+export function openDocumentForRead(documentsDir: string, path: string): Promise<OpenedDocument> {
+  return openDocument(documentsDir, path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+}
+
+async function openDocument(documentsDir: string, path: string, flags: number): Promise<OpenedDocument> {
+  // The documents folder's own name is never followed; the data directory above it is the host's.
+  const root = join(await realpath(dirname(resolve(documentsDir))), basename(documentsDir));
+  const real = await resolveInside(documentsDir, path);
+  const steps = relative(root, real).split(sep);
+  const name = steps.pop();
+  if (!name || !isWithin(root, real)) {
+    throw new PlatformError('outside-documents', `The path ${path} is not a file in the documents directory`);
+  }
+  const handle = procFd
+    ? await openBelow(root, steps, name, flags | noFollow)
+    : await open(real, flags | noFollow, 0o600).catch((error: unknown) => {
+        throw refusedIfLink(error, path);
+      });
+  try {
+    const info = await handle.stat();
+    const where = procFd ? await readlink(`/proc/self/fd/${handle.fd}`) : real;
+    if (!isWithin(root, where)) {
+      throw new PlatformError('outside-documents', `The path ${path} led outside the documents directory`);
+    }
+    if (!procFd) await sameFile(real, info, path);
+    if (!info.isFile()) {
+      throw new PlatformError('not-a-file', `${path} is not a regular file`);
+    }
+    if (info.nlink > 1) {
+      // Another name of the same file may lie outside the documents directory.
+      throw new PlatformError('outside-documents', `${path} has other names; it is not used`);
+    }
+    return { handle, path: where };
+  } catch (error) {
+    await handle.close().catch(() => {});
+    throw error;
+  }
+}
+
+/**
+ * Walks from `root` to `name` one folder at a time, each opened through the descriptor of the one
+ * before it and never through a symlink: what is opened is below the folder that was opened first.
+ */
+async function openBelow(root: string, folders: string[], name: string, flags: number): Promise<FileHandle> {
+  let folder = await open(root, directoryFlags).catch((error: unknown) => {
+    throw refusedIfLink(error, root);
+  });
+  try {
+    const where = await readlink(`/proc/self/fd/${folder.fd}`);
+    if (where !== root) {
+      throw new PlatformError('outside-documents', `The documents directory moved to ${where}`);
+    }
+    for (const step of folders) {
+      const next = await open(`/proc/self/fd/${folder.fd}/${step}`, directoryFlags).catch(
+        (error: unknown) => {
+          throw refusedIfLink(error, step);
+        },
+      );
+      await folder.close();
+      folder = next;
+    }
+    return await open(`/proc/self/fd/${folder.fd}/${name}`, flags, 0o600).catch((error: unknown) => {
+      throw refusedIfLink(error, name);
+    });
+  } finally {
+    await folder.close().catch(() => {});
+  }
+}
+
+async function sameFile(path: string, opened: Stats, shown: string): Promise<void> {
+  const now = await lstat(path).catch(() => undefined);
+  if (!now || now.dev !== opened.dev || now.ino !== opened.ino) {
+    throw new PlatformError('outside-documents', `The file ${shown} changed while it was opened`);
+  }
+}
+
+function refusedIfLink(error: unknown, path: string): unknown {
+  // O_NOFOLLOW on a symlink fails with ELOOP (EMLINK on some BSDs); O_DIRECTORY on one, ENOTDIR.
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ELOOP' || code === 'EMLINK') {
+    return new PlatformError('outside-documents', `${path} is a symbolic link; it is not followed`);
+  }
+  return error;
 }
 
 /**
@@ -74,16 +200,16 @@ export async function makeDirectory(path: string): Promise<void> {
   }
 }
 
-/** The app's documents directory (`<dataDir>/documents`) and file existence, inside the data directory only. */
+/** The app's documents directory (`<dataDir>/documents`) and file existence, inside it only. */
 export function createFilesService(dataDir: string): FilesService {
-  const documents = resolve(dataDir, documentsFolderName);
+  const documents = documentsPathOf(dataDir);
   return {
     async documentsDirectory() {
       await makeDirectory(documents);
       return documents;
     },
     async exists(path) {
-      const real = await resolveInside(dataDir, path);
+      const real = await resolveInside(documents, path);
       const info = await stat(real).catch((error: NodeJS.ErrnoException) => {
         if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return undefined;
         throw error;

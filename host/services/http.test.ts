@@ -1,5 +1,16 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import {
+  link,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +20,7 @@ import { answer, patternBytes, startTestHttpsServer, type TestHttpsServer } from
 
 let server: TestHttpsServer;
 let dataDir: string;
+let documents: string;
 let events: { id: number; event: DownloadEvent }[];
 let http: ReturnType<typeof createHttpService>;
 
@@ -20,6 +32,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'norvane-http-'));
+  documents = join(dataDir, 'documents');
+  await mkdir(documents);
   events = [];
   http = createHttpService({
     dataDir,
@@ -117,7 +131,7 @@ describe('download', () => {
       for (let at = 0; at < body.length; at += 50_000) res.write(body.subarray(at, at + 50_000));
       res.end();
     });
-    const path = join(dataDir, 'p.apk');
+    const path = join(documents, 'p.apk');
     await writeFile(path, patternBytes(400_000, 99));
 
     const result = await http.download(3, `${server.url}/pkg`, path, { failOnHttpError: true });
@@ -137,7 +151,7 @@ describe('download', () => {
 
   it('refuses a non-2xx answer before touching the file, or saves it when asked to', async () => {
     server.route('/missing', answer(404, 'no such page', { 'Content-Type': 'text/html' }));
-    const path = join(dataDir, 'keep.apk');
+    const path = join(documents, 'keep.apk');
     await writeFile(path, 'earlier package');
 
     await expect(
@@ -163,7 +177,7 @@ describe('download', () => {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
     });
-    const path = join(dataDir, 'part.apk');
+    const path = join(documents, 'part.apk');
 
     await expect(http.download(1, `${server.url}/drop`, path, { failOnHttpError: true })).rejects.toThrow(
       /^The download broke off after 100000 bytes: /,
@@ -176,7 +190,7 @@ describe('download', () => {
     for (let i = 1; i <= 6; i++) server.route(`/r${i}`, answer(301, '', { Location: `/r${i + 1}` }));
     server.route('/r7', answer(200, 'arrived'));
     server.route('/down', answer(302, '', { Location: 'http://127.0.0.1:1/x' }));
-    const path = join(dataDir, 'r.apk');
+    const path = join(documents, 'r.apk');
 
     await expect(
       http.download(1, `${server.url}/r2`, path, { failOnHttpError: true }),
@@ -191,28 +205,70 @@ describe('download', () => {
     );
   });
 
-  it.each([
-    ['outside the data directory', () => join(tmpdir(), 'elsewhere.apk')],
-    ['with ..', () => join(dataDir, 'documents', '..', '..', 'x.apk')],
-  ])('refuses a path %s', async (_, path) => {
-    server.route('/pkg', answer(200, 'x'));
-    const asked = server.requested.length;
-    await expect(
-      http.download(1, `${server.url}/pkg`, path(), { failOnHttpError: true }),
-    ).rejects.toMatchObject({
-      code: 'outside-data-dir',
-    });
-    // Refused before any request went out.
-    expect(server.requested.length).toBe(asked);
+  it('writes the package readable by its owner only, even over an earlier looser file', async () => {
+    server.route('/pkg', answer(200, 'package'));
+    const path = join(documents, 'norvane_latest.apk');
+    await writeFile(path, 'earlier', { mode: 0o644 });
+    await http.download(1, `${server.url}/pkg`, path, { failOnHttpError: true });
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a path through a symlink that leads out', async () => {
-    const outside = await mkdtemp(join(tmpdir(), 'norvane-out-'));
-    await symlink(outside, join(dataDir, 'link'));
-    await expect(
-      http.download(1, `${server.url}/pkg`, join(dataDir, 'link', 'x.apk'), { failOnHttpError: true }),
-    ).rejects.toMatchObject({ code: 'outside-data-dir' });
-    await rm(outside, { recursive: true });
+  describe('reaches nothing but the documents directory', () => {
+    const hostFiles = ['preferences.json', 'credentials.json', 'credentials.key', 'permissions.json'];
+    let outside: string;
+    beforeEach(async () => {
+      outside = await mkdtemp(join(tmpdir(), 'norvane-out-'));
+      for (const name of hostFiles) await writeFile(join(dataDir, name), `host's own ${name}`);
+      return () => rm(outside, { recursive: true, force: true });
+    });
+    const untouched = async () => {
+      for (const name of hostFiles) {
+        expect(await readFile(join(dataDir, name), 'utf8')).toBe(`host's own ${name}`);
+      }
+      expect(await readdir(outside)).toEqual([]);
+    };
+
+    it.each<[string, () => string]>([
+      ...hostFiles.map((name): [string, () => string] => [`the host's ${name}`, () => join(dataDir, name)]),
+      ['a path climbing out with ..', () => join(documents, '..', 'credentials.key')],
+      ['a relative path climbing out', () => '../credentials.key'],
+      ['a folder elsewhere', () => join(outside, 'x.apk')],
+      ['a symlink in documents to a host file', () => join(documents, 'key-link.apk')],
+      ['a symlinked folder in documents leading out', () => join(documents, 'out', 'x.apk')],
+      ['a hard link in documents to a host file', () => join(documents, 'key-hardlink.apk')],
+    ])('refuses %s', async (_, path) => {
+      server.route('/pkg', answer(200, 'planted'));
+      await symlink(join(dataDir, 'credentials.key'), join(documents, 'key-link.apk'));
+      await symlink(outside, join(documents, 'out'));
+      await link(join(dataDir, 'credentials.key'), join(documents, 'key-hardlink.apk'));
+
+      await expect(
+        http.download(1, `${server.url}/pkg`, path(), { failOnHttpError: true }),
+      ).rejects.toMatchObject({ code: 'outside-documents' });
+      await untouched();
+    });
+
+    it.each([
+      ['the data directory itself', () => dataDir],
+      ['a folder elsewhere', () => outside],
+    ])(
+      'refuses when documents/ is swapped for a symlink to %s while the answer is on its way',
+      async (_, target) => {
+        const asked = new Promise<() => void>((resolve) =>
+          server.route('/slow-head', (_req, res) => resolve(() => res.writeHead(200).end('planted'))),
+        );
+        const download = http.download(1, `${server.url}/slow-head`, join(documents, 'credentials.key'), {
+          failOnHttpError: true,
+        });
+        const sendHead = await asked;
+        await rename(documents, join(dataDir, 'documents-aside'));
+        await symlink(target(), documents);
+        sendHead();
+
+        await expect(download).rejects.toMatchObject({ code: 'outside-documents' });
+        await untouched();
+      },
+    );
   });
 
   it('lets one writer at a time into a file, and closeAll ends a running download', async () => {
@@ -222,7 +278,7 @@ describe('download', () => {
       res.write('12345');
       release = () => res.end('67890');
     });
-    const path = join(dataDir, 'one.apk');
+    const path = join(documents, 'one.apk');
     const first = http.download(1, `${server.url}/slow`, path, { failOnHttpError: true });
     await expect.poll(() => chunkEvents().length).toBe(1);
 

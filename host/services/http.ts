@@ -1,6 +1,5 @@
 import { createHash, X509Certificate } from 'node:crypto';
-import { constants } from 'node:fs';
-import { open, readFile, type FileHandle } from 'node:fs/promises';
+import { readFile, type FileHandle } from 'node:fs/promises';
 import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
 import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { Writable } from 'node:stream';
@@ -14,10 +13,10 @@ import type {
   HttpTextResponse,
 } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { resolveInside } from './files';
+import { documentsPathOf, openDocumentForWrite, resolveInside } from './files';
 
 export interface HttpServiceOptions {
-  /** Downloads may only write inside this directory. */
+  /** Downloads may only write inside its documents folder. */
   dataDir: string;
   /** A PEM file with an extra CA, trusted alongside the system's. */
   caFile?: string;
@@ -81,14 +80,16 @@ export function createHttpService(
         throw new PlatformError('bad-argument', 'The download id must be an integer');
       const target = parseAddress(url);
       const failOnHttpError = (downloadOptions as DownloadOptions | undefined)?.failOnHttpError === true;
-      const file = await resolveInside(options.dataDir, path);
+      const documentsDir = documentsPathOf(options.dataDir);
+      // Checked now so that a refused path sends no request; checked again on the opened file.
+      const file = await resolveInside(documentsDir, path);
       if (writers.has(file)) {
         throw new PlatformError('busy', `A download into ${path} is already running`);
       }
       writers.add(file);
       try {
         return await track((signal) =>
-          streamToFile(target, file, failOnHttpError, trustedCas, signal, (event) =>
+          streamToFile(target, documentsDir, file, failOnHttpError, trustedCas, signal, (event) =>
             options.sendEvent(id, event),
           ),
         );
@@ -107,6 +108,7 @@ export function createHttpService(
 
 async function streamToFile(
   url: URL,
+  documentsDir: string,
   file: string,
   failOnHttpError: boolean,
   trustedCas: () => Promise<SecureContext | undefined>,
@@ -122,9 +124,7 @@ async function streamToFile(
       throw new PlatformError('http-status', `HTTP ${status}`, { status });
     }
 
-    // O_NOFOLLOW: the path was checked above; a symlink planted since then is not followed.
-    const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | (constants.O_NOFOLLOW ?? 0);
-    const handle = await open(file, flags, 0o644).catch((error: unknown) => {
+    const { handle } = await openDocumentForWrite(documentsDir, file).catch((error: unknown) => {
       throw platformError(error, 'file', `Could not open ${file} for writing`);
     });
     const hash = createHash('sha256');

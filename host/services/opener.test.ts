@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -68,6 +68,18 @@ describe('file opener', () => {
     await expect(createFileOpener({ documentsDir }).open(path(), '')).rejects.toMatchObject({
       code: 'outside-documents',
     });
+    expect(await fake.calls()).toEqual([]);
+  });
+
+  it('opens nothing outside when the documents directory is swapped for a symlink', async () => {
+    const fake = await writeFakeXdgOpen(dir);
+    process.env.PATH = `${fake.binDir}:${savedPath}`;
+    await writeFile(join(dir, 'data', 'preferences.json'), '{}');
+    await rename(documentsDir, join(dir, 'data', 'aside'));
+    await symlink(join(dir, 'data'), documentsDir);
+    await expect(
+      createFileOpener({ documentsDir }).open(join(documentsDir, 'preferences.json'), ''),
+    ).rejects.toMatchObject({ code: 'outside-documents' });
     expect(await fake.calls()).toEqual([]);
   });
 });

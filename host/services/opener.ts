@@ -1,8 +1,7 @@
 import { spawn } from 'node:child_process';
-import { stat } from 'node:fs/promises';
 import type { FileOpener, OpenResult } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { resolveInside } from './files';
+import { openDocumentForRead } from './files';
 
 export interface FileOpenerOptions {
   /** Only files inside this directory are opened. */
@@ -23,14 +22,22 @@ export function createFileOpener(options: FileOpenerOptions): FileOpener {
   return {
     async open(filePath, type) {
       if (typeof type !== 'string') throw new PlatformError('bad-argument', 'The type must be a text');
-      const file = await resolveInside(options.documentsDir, filePath).catch((error: unknown) => {
-        if (error instanceof PlatformError && error.code === 'outside-data-dir') {
+      // The file is opened and checked where it really is, and that place is what the handler gets.
+      let file: string;
+      try {
+        const opened = await openDocumentForRead(options.documentsDir, filePath);
+        await opened.handle.close();
+        file = opened.path;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'not-a-file' || code === 'EISDIR') {
+          return { type: 'fileNotFound', message: `No file at ${filePath}` };
+        }
+        if (error instanceof PlatformError && error.code === 'outside-documents') {
           throw new PlatformError('outside-documents', `Only files in the documents directory can be opened`);
         }
         throw error;
-      });
-      const info = await stat(file).catch(() => undefined);
-      if (!info?.isFile()) return { type: 'fileNotFound', message: `No file at ${file}` };
+      }
       return run(commandFor(system, file));
     },
   };

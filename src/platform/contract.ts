@@ -100,7 +100,7 @@ export interface HttpService {
   /** One-shot GET with a fresh client; fails when the request cannot be completed. */
   get(url: string): Promise<HttpTextResponse>;
   /**
-   * Streams `url` into the file at `path` (inside the data directory), following at most 5
+   * Streams `url` into the file at `path` (inside the documents directory), following at most 5
    * redirects. Reports the head, then one event per chunk written, and completes after the file
    * is closed and flushed. The bytes never pass through the page.
    */
@@ -112,7 +112,7 @@ export interface HttpService {
   ): Promise<DownloadResult>;
 }
 
-/** The app's files. Only paths inside the data directory are accepted. */
+/** The app's files. Only paths inside the documents directory are accepted. */
 export interface FilesService {
   /** The app's private documents directory, created when missing. */
   documentsDirectory(): Promise<string>;
