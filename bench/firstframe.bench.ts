@@ -9,7 +9,7 @@ import { startGrpcServer } from '../devserver/grpcServer';
 import { startUpdateServer } from '../devserver/updateServer';
 import { launchBrowser, openPhonePage, projectRoot, startHostProcess, tempDataDir } from '../e2e/harness';
 import { findChromium } from '../host/appWindow';
-import { buildPageIfNeeded } from '../scripts/buildPage';
+import { buildPageIfNeeded } from '../host/buildPage';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const targets = { firstFrameMs: 300, connectedMs: 500, jsGzipKb: 200 };

@@ -43,7 +43,7 @@ const host = await startHost({
 const connection = await connectNodePage(host);
 bindPlatform(connection);
 const address = `127.0.0.1:${backend.port}`;
-applyLaunchBackend(address);
+applyLaunchBackend({ host: '127.0.0.1', port: backend.port });
 
 async function pagePing(): Promise<void> {
   if (!(await pingBackend())) throw new Error('the page could not ping the dev backend');

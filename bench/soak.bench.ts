@@ -19,7 +19,7 @@ import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer
 import { startUpdateServer } from '../devserver/updateServer';
 import { launchBrowser, openPhonePage, projectRoot, tempDataDir } from '../e2e/harness';
 import { findChromium } from '../host/appWindow';
-import { buildPageIfNeeded } from '../scripts/buildPage';
+import { buildPageIfNeeded } from '../host/buildPage';
 
 interface Settings {
   minutes: number;

@@ -36,6 +36,14 @@ const files = {
   serverKey: 'server.key',
 };
 
+/** The folder of the dev server's data directory that holds its certificates. */
+export const certsFolderName = 'certs';
+
+/** Where the development CA's certificate is (or will be) kept under the dev server's data directory. */
+export function devCaCertPath(dataDir: string): string {
+  return join(resolve(dataDir), certsFolderName, files.caCert);
+}
+
 // Two callers in one process asking for the same directory share one run, so they never
 // write the same files at the same time.
 const pending = new Map<string, Promise<DevCertificates>>();

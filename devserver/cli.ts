@@ -1,29 +1,16 @@
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
+import { readCommandLine } from '../host/commandLine';
+import { quietGrpcLibrary } from '../host/grpcLogs';
 import { startDevServer } from './index';
-import { parseDevServerOptions, UsageRequested } from './options';
+import { devServerCommandLine } from './options';
 
-const projectRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
-
-function fail(message: string): never {
-  process.stderr.write(`${message}\n`);
-  process.exit(2);
-}
-
-let options;
-try {
-  options = parseDevServerOptions(process.argv.slice(2), projectRoot);
-} catch (error) {
-  if (error instanceof UsageRequested) {
-    process.stdout.write(`${error.message}\n`);
-    process.exit(0);
-  }
-  fail(`[devserver] ${(error as Error).message}`);
-}
+const projectRoot = join(import.meta.dirname, '..');
+const options = readCommandLine(devServerCommandLine(projectRoot), process.argv.slice(2));
+quietGrpcLibrary();
 
 let server;
 try {
-  server = await startDevServer(options);
+  server = await startDevServer({ ...options, offerVersion: options.offer });
 } catch (error) {
   process.stderr.write(`[devserver] ${(error as Error).message}\n`);
   process.exit(1);
@@ -33,7 +20,7 @@ const { grpc, updates } = server;
 process.stderr.write(`[devserver] gRPC on 127.0.0.1:${grpc.port}\n`);
 process.stderr.write(`[devserver] updates on ${updates.url} (CA ${updates.caCertPath})\n`);
 process.stderr.write(
-  `[devserver] offering ${options.offerVersion}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
+  `[devserver] offering ${options.offer}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
 );
 
 let stopping = false;

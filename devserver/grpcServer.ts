@@ -49,12 +49,10 @@ function printable(text: string): string {
   return clean.length > 200 ? `${clean.slice(0, 200)}…` : clean;
 }
 
-function listenProblem(host: string, port: number): Promise<string | undefined> {
+function listenProblem(host: string, port: number): Promise<NodeJS.ErrnoException | undefined> {
   return new Promise((done) => {
     const probe = createNetServer();
-    probe.once('error', (error: NodeJS.ErrnoException) =>
-      done(error.code === 'EADDRINUSE' ? 'the port is already in use' : error.message),
-    );
+    probe.once('error', (error: NodeJS.ErrnoException) => done(error));
     probe.listen(port, host, () => probe.close(() => done(undefined)));
   });
 }
@@ -111,9 +109,13 @@ export async function startGrpcServer(options: GrpcServerOptions): Promise<Runni
     server.bindAsync(address, ServerCredentials.createInsecure(), (error, bound) => {
       if (!error) return done(bound);
       // grpc-js only says that no address was added; a plain listen tells why (EADDRINUSE, EACCES…).
-      void listenProblem(host, port).then((reason) =>
-        fail(new Error(`cannot listen for gRPC on ${address}: ${reason ?? error.message}`, { cause: error })),
-      );
+      void listenProblem(host, port).then((problem) => {
+        const reason = problem?.code === 'EADDRINUSE' ? 'the port is already in use' : problem?.message;
+        const failure = new Error(`cannot listen for gRPC on ${address}: ${reason ?? error.message}`, {
+          cause: problem ?? error,
+        });
+        fail(Object.assign(failure, { code: problem?.code }));
+      });
     });
   });
 

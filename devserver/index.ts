@@ -14,6 +14,8 @@ export interface DevServerOptions {
   packageSize?: number;
   /** Where diagnostic lines go. @default a line on stderr */
   log?: (line: string) => void;
+  /** Which ports may move to any free one when they are taken (`npm start`'s defaults). @default none */
+  movablePorts?: { grpc?: boolean; https?: boolean };
 }
 
 export interface RunningDevServer {
@@ -25,11 +27,19 @@ export interface RunningDevServer {
 
 /** Starts the dev gRPC backend and the dev update server side by side, or neither. */
 export async function startDevServer(options: DevServerOptions): Promise<RunningDevServer> {
-  const { dataDir, grpcPort, httpsPort, offerVersion, packageSize, log } = options;
-  const grpc = await startGrpcServer({ port: grpcPort, dataDir, log });
+  const { dataDir, grpcPort, httpsPort, offerVersion, packageSize, log, movablePorts = {} } = options;
+  const grpc = await onFreePortWhenTaken(
+    (port) => startGrpcServer({ port, dataDir, log }),
+    grpcPort ?? 50051,
+    movablePorts.grpc,
+  );
   let updates: RunningUpdateServer;
   try {
-    updates = await startUpdateServer({ port: httpsPort, dataDir, offerVersion, packageSize });
+    updates = await onFreePortWhenTaken(
+      (port) => startUpdateServer({ port, dataDir, offerVersion, packageSize }),
+      httpsPort ?? 8443,
+      movablePorts.https,
+    );
   } catch (error) {
     await grpc.close();
     throw error;
@@ -43,6 +53,20 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
       return closing;
     },
   };
+}
+
+/** Listens on `port`, or, when it is taken and may move, on any free port. */
+async function onFreePortWhenTaken<T>(
+  start: (port: number) => Promise<T>,
+  port: number,
+  movable = false,
+): Promise<T> {
+  try {
+    return await start(port);
+  } catch (error) {
+    if (!movable || port === 0 || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return start(0);
+  }
 }
 
 export type { RunningGrpcServer } from './grpcServer';

@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { parseDevServerOptions, UsageRequested } from './options';
+import { parseCommandLine } from '../host/commandLine';
+import { devServerCommandLine } from './options';
 
-const root = '/project';
+const commandLine = devServerCommandLine('/project');
+const parse = (argv: string[]) => parseCommandLine(commandLine, argv);
 
-describe('parseDevServerOptions', () => {
-  it('fills in the defaults', () => {
-    expect(parseDevServerOptions([], root)).toEqual({
-      grpcPort: 50051,
-      httpsPort: 8443,
-      offerVersion: '1.11',
-      packageSize: 4 * 1024 * 1024,
-      dataDir: '/project/.data/devserver',
+describe('the dev server options', () => {
+  it('fill in the defaults', () => {
+    expect(parse([])).toEqual({
+      action: 'run',
+      values: {
+        grpcPort: 50051,
+        httpsPort: 8443,
+        offer: '1.11',
+        packageSize: 4 * 1024 * 1024,
+        dataDir: '/project/.data/devserver',
+      },
     });
   });
 
-  it('reads every option', () => {
+  it('read every option', () => {
     const argv = [
       '--grpc-port',
       '0',
@@ -27,31 +32,45 @@ describe('parseDevServerOptions', () => {
       '--data-dir',
       '/tmp/d',
     ];
-    expect(parseDevServerOptions(argv, root)).toEqual({
-      grpcPort: 0,
-      httpsPort: 9443,
-      offerVersion: '1.10',
-      packageSize: 256 * 1024 * 1024,
-      dataDir: '/tmp/d',
+    expect(parse(argv)).toEqual({
+      action: 'run',
+      values: {
+        grpcPort: 0,
+        httpsPort: 9443,
+        offer: '1.10',
+        packageSize: 256 * 1024 * 1024,
+        dataDir: '/tmp/d',
+      },
     });
-    expect(parseDevServerOptions(['--package-size', '12345'], root).packageSize).toBe(12345);
+    expect(parse(['--package-size', '12345'])).toMatchObject({ values: { packageSize: 12345 } });
   });
 
   it.each([
-    [['--grpc-port', '65536'], /--grpc-port must be a port number 0..65535, not "65536"/],
-    [['--https-port=-1'], /--https-port must be a port number 0..65535, not "-1"/],
-    [['--grpc-port', '1e3'], /--grpc-port must be a port number/],
-    [['--package-size', '1.5MiB'], /--package-size must be a number of bytes/],
-    [['--package-size', '10TB'], /--package-size must be a number of bytes/],
-    [['--package-size', '5GiB'], /at most 4GiB/],
-    [['--offer'], /argument missing/],
-    [['--bogus'], /Unknown option '--bogus'[\s\S]*Usage:/],
-    [['stray'], /Unexpected argument 'stray'/],
-  ])('refuses %j', (argv, message) => {
-    expect(() => parseDevServerOptions(argv, root)).toThrow(message);
+    [['--grpc-port', '65536'], '--grpc-port must be a port 0..65535, not "65536"'],
+    [['--https-port=-1'], '--https-port must be a port 0..65535, not "-1"'],
+    [['--grpc-port', '1e3'], '--grpc-port must be a port 0..65535, not "1e3"'],
+    [['--package-size', '1.5MiB'], /^--package-size must be a number of bytes/],
+    [['--package-size', '10TB'], /^--package-size must be a number of bytes/],
+    [['--package-size', '5GiB'], '--package-size must be at most 4GiB, not "5GiB"'],
+    [['--offer'], '--offer needs a value'],
+    [['--bogus'], "unknown option '--bogus'"],
+    [['stray'], "unexpected argument 'stray'"],
+  ])('refuse %j', (argv, message) => {
+    expect(() => parse(argv)).toThrow(message);
   });
 
-  it('answers --help with the usage', () => {
-    expect(() => parseDevServerOptions(['--help'], root)).toThrow(UsageRequested);
+  it('answer --help with a usage that lists every option', () => {
+    const help = parse(['--help']);
+    expect(help.action).toBe('help');
+    const text = help.action === 'help' ? help.text : '';
+    for (const flag of [
+      '--grpc-port N',
+      '--https-port N',
+      '--offer VERSION',
+      '--package-size BYTES',
+      '--data-dir DIR',
+    ])
+      expect(text).toContain(flag);
+    expect(text).toContain('(default 50051)');
   });
 });

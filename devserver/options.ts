@@ -1,14 +1,6 @@
-import { join, resolve } from 'node:path';
-import { parseArgs } from 'node:util';
-import type { DevServerOptions } from './index';
+import { join } from 'node:path';
+import { readDirectory, readPort, valueOption, type CommandLine, type Reader } from '../host/commandLine';
 import { defaultPackageSize } from './updateServer';
-
-export const devServerUsage = `Usage: npm run devserver -- [options]
-  --grpc-port N          the gRPC backend's port on 127.0.0.1 (default 50051; 0: any free port)
-  --https-port N         the update server's port (default 8443; 0: any free port)
-  --offer VERSION        the version the update document offers (default 1.11)
-  --package-size BYTES   size of the offered package, e.g. 4194304, 512KiB, 256MiB (default 4MiB)
-  --data-dir DIR         secret, registrations, certificates, package (default .data/devserver)`;
 
 // Big enough for any download test or benchmark, small enough that a typo cannot fill the disk.
 const maxPackageSize = 4 * 1024 ** 3;
@@ -22,60 +14,42 @@ const units: Record<string, number> = {
   gib: 1024 ** 3,
 };
 
-function port(name: string, text: string | undefined, fallback: number): number {
-  if (text === undefined) return fallback;
-  const value = /^\d{1,5}$/.test(text) ? Number(text) : Number.NaN;
-  if (!(value >= 0 && value <= 65535))
-    throw new Error(`--${name} must be a port number 0..65535, not "${text}"`);
-  return value;
-}
-
-function size(text: string | undefined): number {
-  if (text === undefined) return defaultPackageSize;
+/** A number of bytes, optionally with KiB, MiB or GiB. */
+export const readSize: Reader<number> = (text) => {
   const match = /^(\d+)\s*([a-z]*)$/i.exec(text.trim());
   const unit = match ? units[match[2]!.toLowerCase()] : undefined;
   const value = match && unit ? Number(match[1]) * unit : Number.NaN;
   if (!Number.isSafeInteger(value)) {
-    throw new Error(
-      `--package-size must be a number of bytes (optionally with KiB, MiB or GiB), not "${text}"`,
-    );
+    throw new Error(`must be a number of bytes (optionally with KiB, MiB or GiB), not "${text}"`);
   }
-  if (value > maxPackageSize) throw new Error(`--package-size must be at most 4GiB, not "${text}"`);
+  if (value > maxPackageSize) throw new Error(`must be at most 4GiB, not "${text}"`);
   return value;
+};
+
+export function devServerOptions(projectRoot: string) {
+  return {
+    grpcPort: valueOption('N', "the gRPC backend's port on 127.0.0.1; 0: any free port", readPort, 50051),
+    httpsPort: valueOption('N', "the update server's port; 0: any free port", readPort, 8443),
+    offer: valueOption('VERSION', 'the version the update document offers', (text) => text, '1.11'),
+    packageSize: valueOption(
+      'BYTES',
+      'size of the offered package, e.g. 512KiB, 256MiB',
+      readSize,
+      defaultPackageSize,
+    ),
+    dataDir: valueOption(
+      'DIR',
+      'secret, registrations, certificates, package',
+      readDirectory,
+      join(projectRoot, '.data', 'devserver'),
+    ),
+  };
 }
 
-/** Thrown for `--help`: the message is the usage text, and asking for it is not a mistake. */
-export class UsageRequested extends Error {}
-
-/** Reads the dev server's command line; a bad option is an Error whose message says what is wrong. */
-export function parseDevServerOptions(
-  argv: string[],
-  projectRoot: string,
-): Required<Omit<DevServerOptions, 'log'>> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      args: argv,
-      options: {
-        'grpc-port': { type: 'string' },
-        'https-port': { type: 'string' },
-        offer: { type: 'string' },
-        'package-size': { type: 'string' },
-        'data-dir': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-      },
-      strict: true,
-      allowPositionals: false,
-    }));
-  } catch (error) {
-    throw new Error(`${(error as Error).message}\n${devServerUsage}`, { cause: error });
-  }
-  if (values.help) throw new UsageRequested(devServerUsage);
+export function devServerCommandLine(projectRoot: string): CommandLine<ReturnType<typeof devServerOptions>> {
   return {
-    grpcPort: port('grpc-port', values['grpc-port'], 50051),
-    httpsPort: port('https-port', values['https-port'], 8443),
-    offerVersion: values.offer ?? '1.11',
-    packageSize: size(values['package-size']),
-    dataDir: resolve(values['data-dir'] ?? join(projectRoot, '.data', 'devserver')),
+    command: 'npm run devserver --',
+    summary: 'Runs the dev backend: the gRPC service and the HTTPS update server.',
+    options: devServerOptions(projectRoot),
   };
 }

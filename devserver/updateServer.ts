@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream';
-import { ensureDevCertificates } from './certs';
+import { certsFolderName, ensureDevCertificates } from './certs';
 import { ensureDevPackage } from './package';
 
 export interface UpdateServerOptions {
@@ -55,7 +55,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     packageSize = defaultPackageSize,
   } = options;
   const [certs, pkg] = await Promise.all([
-    ensureDevCertificates(join(dataDir, 'certs')),
+    ensureDevCertificates(join(dataDir, certsFolderName)),
     ensureDevPackage(dataDir, packageSize),
   ]);
 
@@ -112,7 +112,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
   await new Promise<void>((done, fail) => {
     const onError = (error: NodeJS.ErrnoException) => {
       const reason = error.code === 'EADDRINUSE' ? 'the port is already in use' : error.message;
-      fail(new Error(`cannot listen for updates on ${host}:${port}: ${reason}`, { cause: error }));
+      const failure = new Error(`cannot listen for updates on ${host}:${port}: ${reason}`, { cause: error });
+      fail(Object.assign(failure, { code: error.code }));
     };
     server.once('error', onError);
     server.listen(port, host, () => {

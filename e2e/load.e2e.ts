@@ -92,7 +92,7 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     backendPort = await freePort();
     host = await startHost({
       dataDir: await tempDataDir(),
-      backend: `127.0.0.1:${backendPort}`,
+      backend: { host: '127.0.0.1', port: backendPort },
       updateServer: updates.url,
       caFile: updates.caCertPath,
       consoleLine: (text) => void lines.push(text),

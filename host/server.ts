@@ -15,6 +15,7 @@ import {
   pageEventNames,
   tokenProtocolPrefix,
   type HostFunctions,
+  type GrpcEndpoint,
   type HostServices,
   type LaunchSettings,
   type PageFunctions,
@@ -36,8 +37,8 @@ export interface HostOptions {
   dataDir: string;
   /** TCP port on 127.0.0.1; 0 picks a free one. @default 0 */
   port?: number;
-  /** `HOST:PORT` of the backend, handed to the page. */
-  backend?: string;
+  /** The backend, handed to the page. @default the page's built-in endpoint */
+  backend?: GrpcEndpoint;
   /** Address of the update server, handed to the page. */
   updateServer?: string;
   /** A PEM file with an extra CA that HTTPS trusts. */

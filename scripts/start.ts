@@ -1,59 +1,81 @@
 // `npm start`: the whole app on this machine — the dev backend and update server, the host, and
 // the app window.
 import { join } from 'node:path';
+import { devCaCertPath } from '../devserver/certs';
 import { startDevServer } from '../devserver/index';
-import { openAppWindow } from '../host/appWindow';
-import { diag } from '../host/diag';
-import { parseLaunchOptions } from '../host/options';
-import { startHost } from '../host/server';
-import { buildPageIfNeeded } from './buildPage';
-
-process.on('unhandledRejection', (reason) =>
-  diag('host', `unhandled: ${(reason as Error)?.message ?? reason}`),
-);
+import { readCommandLine, readPort, switchOption, valueOption } from '../host/commandLine';
+import { hostOptions } from '../host/options';
+import { runHost, type Peers } from '../host/runHost';
 
 const projectRoot = join(import.meta.dirname, '..');
+const defaultPorts = { grpc: 50051, https: 8443 };
+const devDataDir = join(projectRoot, '.data', 'devserver');
 
-async function start(): Promise<void> {
-  const options = parseLaunchOptions(process.argv.slice(2));
-  await buildPageIfNeeded();
+export const startOptions = {
+  ...hostOptions,
+  grpcPort: valueOption(
+    'N',
+    `the dev backend's gRPC port (default ${defaultPorts.grpc}, or a free one when taken)`,
+    readPort,
+  ),
+  httpsPort: valueOption(
+    'N',
+    `the dev update server's port (default ${defaultPorts.https}, or a free one when taken)`,
+    readPort,
+  ),
+  noBackend: switchOption('start without the dev backend (the app shows that it is not connected)'),
+};
 
+const options = readCommandLine(
+  {
+    command: 'npm start --',
+    summary: 'Runs Norvane with its dev backend and update server, and opens the app window.',
+    options: startOptions,
+  },
+  process.argv.slice(2),
+);
+
+async function startPeers(): Promise<Peers> {
+  const wanted = {
+    grpc: options.grpcPort ?? defaultPorts.grpc,
+    https: options.httpsPort ?? defaultPorts.https,
+  };
   let dev;
   try {
-    dev = await startDevServer({ dataDir: join(projectRoot, '.data', 'devserver') });
+    dev = await startDevServer({
+      dataDir: devDataDir,
+      grpcPort: wanted.grpc,
+      httpsPort: wanted.https,
+      // Only a port the person did not choose may move.
+      movablePorts: { grpc: options.grpcPort === undefined, https: options.httpsPort === undefined },
+    });
   } catch (error) {
-    const reason = (error as Error).message;
-    throw new Error(
-      `the dev backend could not start (${reason}). Is another one already running on ports 50051/8443? ` +
-        `Stop it, or run the host alone: npm run host -- --backend HOST:PORT`,
-      { cause: error },
-    );
+    throw new Error(`the dev backend could not start (${(error as Error).message})`, { cause: error });
   }
-
+  const moved = (what: string, want: number, got: number) =>
+    want === got || want === 0 ? '' : ` (${what} ${want} is taken)`;
   process.stderr.write(
-    `[devserver] gRPC on 127.0.0.1:${dev.grpc.port}, updates on ${dev.updates.url} (CA ${dev.updates.caCertPath})\n`,
+    `[devserver] gRPC on 127.0.0.1:${dev.grpc.port}${moved('port', wanted.grpc, dev.grpc.port)}, ` +
+      `updates on ${dev.updates.url}${moved('port', wanted.https, dev.updates.port)}\n`,
   );
-
-  const host = await startHost({
-    dataDir: options.dataDir,
-    port: options.port,
-    backend: options.backend ?? `127.0.0.1:${dev.grpc.port}`,
-    updateServer: options.updateServer ?? dev.updates.url,
-    caFile: options.caFile ?? dev.updates.caCertPath,
-  });
-  const pageUrl = `${host.url}#${host.token}`;
-  process.stderr.write(`Norvane running at ${pageUrl}\n`);
-  process.stderr.write(`Data directory: ${options.dataDir}\n`);
-  if (options.open) await openAppWindow(pageUrl, options.dataDir);
-
-  const stop = () => {
-    void Promise.allSettled([host.close(), dev.close()]).then(() => process.exit(0));
+  process.stderr.write(`[devserver] development CA: ${dev.updates.caCertPath}\n`);
+  return {
+    backend: { host: '127.0.0.1', port: dev.grpc.port },
+    updateServer: dev.updates.url,
+    caFile: dev.updates.caCertPath,
+    close: () => dev.close(),
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
 }
 
-start().catch((error: Error) => {
-  process.stderr.write(`Norvane could not start: ${error.message}\n`);
-  process.exit(1);
-});
+// Without the dev backend the host still looks where it would be on its usual ports, so one started
+// later (`npm run devserver`) is found by the next REPEAT.
+async function expectPeersLater(): Promise<Peers> {
+  return {
+    backend: { host: '127.0.0.1', port: options.grpcPort ?? defaultPorts.grpc },
+    updateServer: `https://localhost:${options.httpsPort ?? defaultPorts.https}`,
+    caFile: devCaCertPath(devDataDir),
+    close: async () => {},
+  };
+}
+
+await runHost(options, { startPeers: options.noBackend ? expectPeersLater : startPeers });

@@ -1,3 +1,5 @@
+import type { GrpcEndpoint } from '../platform/contract';
+
 /** Where every backend channel connects. Built in; only the `--backend` launch option replaces it. */
 export interface BackendEndpointSettings {
   /** Host name or address, without brackets. @default "localhost" */
@@ -16,22 +18,9 @@ export const BackendEndpoint: BackendEndpointSettings = {
   },
 };
 
-const bracketed = /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/;
-const named = /^([A-Za-z0-9](?:[A-Za-z0-9._-]*[A-Za-z0-9])?):(\d{1,5})$/;
-
-/**
- * Takes the `--backend HOST:PORT` launch option (`[::1]:PORT` for an IPv6 address); start-up calls
- * this once. Without a text the built-in endpoint stays.
- */
-export function applyLaunchBackend(text?: string): void {
-  if (text === undefined) return;
-  const match = bracketed.exec(text) ?? named.exec(text);
-  const port = match ? Number(match[2]) : NaN;
-  if (!match || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(
-      `Invalid backend address "${text}": expected HOST:PORT with a port from 1 to 65535, e.g. localhost:50051 or [::1]:50051`,
-    );
-  }
-  BackendEndpoint.host = match[1]!;
-  BackendEndpoint.port = port;
+/** Takes the `--backend` launch option, as the host read it; start-up calls this once. Without one the built-in endpoint stays. */
+export function applyLaunchBackend(endpoint?: GrpcEndpoint): void {
+  if (endpoint === undefined) return;
+  BackendEndpoint.host = endpoint.host;
+  BackendEndpoint.port = endpoint.port;
 }

@@ -118,7 +118,7 @@ beforeEach(async () => {
   backend = await startRawBackend(
     reply([pong({ msg: 'pong', status: 'ok', timestamp: 1_700_000_000_000n })]),
   );
-  applyLaunchBackend(`localhost:${backend.port}`);
+  applyLaunchBackend({ host: 'localhost', port: backend.port });
   bindHostServices();
 });
 
@@ -126,7 +126,7 @@ afterEach(async () => {
   await grpc.closeAll();
   await backend.close();
   bindPlatform(undefined);
-  applyLaunchBackend('localhost:50051');
+  applyLaunchBackend({ host: 'localhost', port: 50051 });
   CallBounds.pingMs = 10_000;
   CallBounds.regAppMs = 15_000;
 });
@@ -186,7 +186,7 @@ describe('what goes on the wire', () => {
     await once(v6, 'listening');
     const port = (v6.address() as AddressInfo).port;
     try {
-      applyLaunchBackend(`[::1]:${port}`);
+      applyLaunchBackend({ host: '::1', port });
       expect(await pingBackend()).toBe(true);
       expect(authorities).toEqual([`[::1]:${port}`]);
     } finally {

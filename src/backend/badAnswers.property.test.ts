@@ -191,7 +191,7 @@ beforeAll(async () => {
   host = await startHost({ dataDir, distDir: dataDir, consoleLine: (line) => lines.push(line) });
   connection = await connectNodePage(host);
   bindPlatform(connection);
-  applyLaunchBackend(`127.0.0.1:${backend.port}`);
+  applyLaunchBackend({ host: '127.0.0.1', port: backend.port });
   // A client that hung on an answer would fail by its bound rather than the test's timeout.
   CallBounds.pingMs = 3_000;
   CallBounds.regAppMs = 3_000;
@@ -202,7 +202,7 @@ afterAll(async () => {
   process.off('unhandledRejection', noteUnhandled);
   CallBounds.pingMs = 10_000;
   CallBounds.regAppMs = 15_000;
-  applyLaunchBackend('localhost:50051');
+  applyLaunchBackend({ host: 'localhost', port: 50051 });
   connection?.close();
   await host?.close();
   await backend?.close();

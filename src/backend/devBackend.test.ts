@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type ServerHttp2Session } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -43,14 +43,14 @@ beforeEach(async () => {
   });
   connection = await connectNodePage(host);
   bindPlatform(connection);
-  applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+  applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
 });
 
 afterEach(async () => {
   connection.close();
   await host.close();
   bindPlatform(undefined);
-  applyLaunchBackend('localhost:50051');
+  applyLaunchBackend({ host: 'localhost', port: 50051 });
 });
 
 describe('against the dev backend through the host', () => {
@@ -73,16 +73,20 @@ describe('against the dev backend through the host', () => {
     expect(host.stats().openChannels).toBe(0);
   });
 
-  it('fails at once with nothing listening', async () => {
-    const spare = createServer().listen(0, '127.0.0.1');
-    await once(spare, 'listening');
-    const port = (spare.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => spare.close(() => resolve()));
-    applyLaunchBackend(`127.0.0.1:${port}`);
-
-    expect(await pingBackend()).toBe(false);
-    expect(lines).toEqual(['Ping неудача']);
-    expect(host.stats().openChannels).toBe(0);
+  it('fails at once when the backend refuses the connection', async () => {
+    // Held for the whole test and answering every connection with a reset: a port merely found free
+    // could be taken by anyone before the call.
+    const refusing = createNetServer((socket) => socket.resetAndDestroy());
+    refusing.listen(0, '127.0.0.1');
+    await once(refusing, 'listening');
+    try {
+      applyLaunchBackend({ host: '127.0.0.1', port: (refusing.address() as AddressInfo).port });
+      expect(await pingBackend()).toBe(false);
+      expect(lines).toEqual(['Ping неудача']);
+      expect(host.stats().openChannels).toBe(0);
+    } finally {
+      await new Promise((resolve) => refusing.close(resolve));
+    }
   });
 
   it('closes the channels of a page connection that goes away mid-call', async () => {
@@ -93,7 +97,7 @@ describe('against the dev backend through the host', () => {
     silent.listen(0, '127.0.0.1');
     await once(silent, 'listening');
     try {
-      applyLaunchBackend(`127.0.0.1:${(silent.address() as AddressInfo).port}`);
+      applyLaunchBackend({ host: '127.0.0.1', port: (silent.address() as AddressInfo).port });
       // With its platform gone, the page can only write its line to its own console.
       const pageConsole = vi.spyOn(console, 'log').mockImplementation(() => {});
       const waiting = pingBackend();

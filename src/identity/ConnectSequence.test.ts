@@ -197,7 +197,7 @@ beforeEach(async () => {
   host = await startHost({ dataDir, distDir: workDir, consoleLine: (line) => consoleLines.push(line) });
   connection = await connectNodePage(host);
   bindPlatform(faulty(connection));
-  applyLaunchBackend(`127.0.0.1:${crafted.port}`);
+  applyLaunchBackend({ host: '127.0.0.1', port: crafted.port });
 });
 
 afterEach(async () => {
@@ -211,7 +211,7 @@ afterEach(async () => {
 
 describe('ConnectSequence', () => {
   it('yields false when the backend does not answer, with no update check and no registration', async () => {
-    applyLaunchBackend(`127.0.0.1:${await unusedPort()}`);
+    applyLaunchBackend({ host: '127.0.0.1', port: await unusedPort() });
 
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(false);
 
@@ -238,7 +238,7 @@ describe('ConnectSequence', () => {
   });
 
   it('stores the identity the backend issues, the token exactly as received', async () => {
-    applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
     const received: RegAppResponse[] = [];
     const recordingRegisterApp = async () => {
       const response = await registerApp();
@@ -263,7 +263,7 @@ describe('ConnectSequence', () => {
   });
 
   it('runs with the real procedures and update check when given only the context', async () => {
-    applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
 
     await expect(ConnectSequence(context)).resolves.toBe(true);
 
@@ -401,7 +401,7 @@ describe('ConnectSequence', () => {
     }
 
     it('make one registration and one set of writes', async () => {
-      applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+      applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
       const before = devBackend.registrations();
       const deps = overlapping();
 
@@ -444,7 +444,7 @@ describe('ConnectSequence', () => {
   });
 
   it('never shows the recovery code or the token on stdout, stderr, the console log or in the preferences', async () => {
-    applyLaunchBackend(`127.0.0.1:${devBackend.port}`);
+    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
     const received: RegAppResponse[] = [];
     const recordingRegisterApp = async () => {
       const response = await registerApp();

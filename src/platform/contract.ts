@@ -152,8 +152,8 @@ export interface ConsoleLog {
 
 /** What the app was launched with. Only the launch options change these. */
 export interface LaunchSettings {
-  /** `--backend HOST:PORT`, when given. */
-  backend?: string;
+  /** `--backend HOST:PORT`, when given; the host has checked it. */
+  backend?: GrpcEndpoint;
   /** `--update-server URL`, when given. */
   updateServer?: string;
 }
