@@ -14,6 +14,7 @@ export default defineConfig({
             'host/**/*.test.ts',
             'devserver/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'android/**/*.test.ts',
           ],
           environment: 'node',
           setupFiles: ['./src/test/setup.ts'],

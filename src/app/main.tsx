@@ -3,8 +3,7 @@ import { applyLaunchBackend } from '../backend/BackendEndpoint';
 import { ConnectSequence } from '../identity/ConnectSequence';
 import { CurrentUserId } from '../identity/CurrentUserId';
 import { SettingsKeys, SettingsStore } from '../identity/SettingsStore';
-import { bindPlatform, platform } from '../platform/binding';
-import { connectPlatform } from '../platform/channel';
+import { bindPlatform, openPlatform, platform } from '../platform/binding';
 import { setPreferredOrientations, setSystemUiOverlayStyle } from '../platform/systemUi';
 import { applyLaunchSettings } from './config';
 import './fonts.css';
@@ -19,10 +18,10 @@ export async function main(): Promise<void> {
 
   let connection;
   try {
-    connection = await connectPlatform({
+    connection = await openPlatform(() => ({
       url: window.location.origin + '/',
       token: window.location.hash.slice(1),
-    });
+    }));
   } catch (error) {
     showPlain(root, 'Norvane cannot reach its platform', describe(error));
     return;

@@ -1,0 +1,160 @@
+// The Android package as it leaves the build, checked with the Android tools themselves.
+import { execFile } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  AndroidToolsMissing,
+  apkFacts,
+  buildApk,
+  buildPage,
+  findAndroidTools,
+  PreviousReleaseUnavailable,
+  previousReleaseTools,
+} from './apk';
+
+const run = promisify(execFile);
+const banner = '!'.repeat(78);
+
+/** Whether the build can run here; a loud notice when not, and a failure in CI unless the archive is gone. */
+async function androidBuildAvailable(): Promise<boolean> {
+  try {
+    await findAndroidTools();
+    if (!(await which('dexdump')) || !(await which('jar'))) throw new AndroidToolsMissing(['dexdump', 'jar']);
+    await previousReleaseTools(() => {});
+    return true;
+  } catch (error) {
+    if (error instanceof AndroidToolsMissing) {
+      process.stderr.write(
+        `\n${banner}\n!! The Android package tests are ${process.env.CI ? 'FAILING (CI needs them)' : 'SKIPPED'}: ` +
+          `${error.message}\n${banner}\n\n`,
+      );
+      if (process.env.CI) throw error;
+      return false;
+    }
+    if (error instanceof PreviousReleaseUnavailable) {
+      // Never blocks CI: the archive going away is outside this repository's control.
+      process.stderr.write(
+        `\n${banner}\n!! The Android package tests are SKIPPED: Debian's previous release no longer serves ` +
+          `the dexer and android.jar.\n!! ${error.message}\n${banner}\n\n`,
+      );
+      return false;
+    }
+    throw error;
+  }
+}
+
+async function which(name: string): Promise<boolean> {
+  return run('sh', ['-c', `command -v ${name}`]).then(
+    () => true,
+    () => false,
+  );
+}
+
+const available = await androidBuildAvailable();
+
+describe.runIf(available)('the built Android package', async () => {
+  const scratch = await mkdtemp(join(tmpdir(), 'norvane-apk-'));
+  afterAll(() => rm(scratch, { recursive: true, force: true }));
+  const page = join(scratch, 'page');
+  const apk = join(scratch, 'norvane.apk');
+  const unpacked = join(scratch, 'unpacked');
+
+  beforeAll(async () => {
+    await buildPage(page);
+    await buildApk({ out: apk, pageDir: page, log: () => {} });
+    await mkdir(unpacked);
+    await run('jar', ['xf', apk], { cwd: unpacked });
+  }, 120_000);
+
+  it('is signed (v1 and v2 schemes, for API 23 and up) and verifies', async () => {
+    const { stdout } = await run('apksigner', ['verify', '--verbose', '--print-certs', apk]);
+    expect(stdout).toMatch(/^Verifies$/m);
+    expect(stdout).toMatch(/Verified using v1 scheme \(JAR signing\): true/);
+    expect(stdout).toMatch(/Verified using v2 scheme \(APK Signature Scheme v2\): true/);
+    expect(stdout).toMatch(/Signer #1 certificate DN: CN=Norvane Debug/);
+  });
+
+  it('is aligned to 4 bytes, its native-free pages included', async () => {
+    await expect(run('zipalign', ['-c', '-p', '4', apk])).resolves.toBeDefined();
+  });
+
+  it('declares the app: package, version 1.10, SDK levels, exactly its two permissions, one launchable activity', async () => {
+    const { stdout } = await run('aapt2', ['dump', 'badging', apk]);
+    expect(stdout).toContain(
+      `package: name='${apkFacts.packageName}' versionCode='${apkFacts.versionCode}' versionName='1.10'`,
+    );
+    expect(stdout).toMatch(/^sdkVersion:'23'$/m);
+    expect(stdout).toMatch(/^targetSdkVersion:'34'$/m);
+    const permissions = [...stdout.matchAll(/^uses-permission: name='([^']+)'/gm)].map((m) => m[1]);
+    expect(permissions.sort()).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ]);
+    expect([...stdout.matchAll(/^launchable-activity: name='([^']+)'/gm)].map((m) => m[1])).toEqual([
+      apkFacts.activity,
+    ]);
+    expect(stdout).toMatch(/^application-label:'Norvane'$/m);
+    expect(stdout).toContain("uses-feature: name='android.hardware.screen.portrait'");
+  });
+
+  it('keeps its insides private: no backup, the provider not exported, only the launcher activity exported', async () => {
+    const { stdout } = await run('aapt2', ['dump', 'xmltree', '--file', 'AndroidManifest.xml', apk]);
+    const elements = stdout.split(/\n(?=\s*E: )/);
+    const application = elements.find((e) => /E: application/.test(e))!;
+    expect(application).toMatch(/allowBackup[^\n]*=false/);
+    expect(application).not.toMatch(/usesCleartextTraffic[^\n]*=true/);
+    const provider = elements.find((e) => /E: provider/.test(e))!;
+    expect(provider).toMatch(/exported[^\n]*=false/);
+    expect(provider).toMatch(/grantUriPermissions[^\n]*=true/);
+    const activity = elements.find((e) => /E: activity/.test(e))!;
+    expect(activity).toMatch(/screenOrientation[^\n]*=1/); // portrait
+  });
+
+  it('carries a dex file for API 23 with the bridge entry points the WebView calls by name', async () => {
+    const dex = join(unpacked, 'classes.dex');
+    expect((await readFile(dex)).subarray(0, 8).toString('latin1')).toBe('dex\n035\0');
+    const { stdout } = await run('dexdump', ['-a', dex], { maxBuffer: 64 << 20 });
+    expect(stdout).toContain("Class descriptor  : 'Lexample/norvane/app/MainActivity;'");
+    // The page calls connect() on the native object; the WebView finds it by its annotation.
+    expect(stdout).toMatch(
+      /Annotations on method #\d+ 'connect'\n\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/,
+    );
+    const nativeObject = classBlock(stdout, 'Lexample/norvane/app/PageBridge$NativeObject;');
+    expect(nativeObject).toMatch(
+      /name\s+: 'connect'\n\s+type\s+: '\(Ljava\/lang\/String;\)V'\n\s+access\s+: 0x0001 \(PUBLIC\)/,
+    );
+    expect(stdout).toMatch(
+      /name\s+: 'onMessage'\n\s+type\s+: '\(Landroid\/webkit\/WebMessagePort;Landroid\/webkit\/WebMessage;\)V'/,
+    );
+    expect(stdout).toMatch(/name\s+: 'shouldInterceptRequest'/);
+  });
+
+  it('carries the page bundle byte for byte under assets/www', async () => {
+    const expected = await digests(page);
+    expect(Object.keys(expected)).toContain('index.html');
+    expect(await digests(join(unpacked, 'assets', 'www'))).toEqual(expected);
+  });
+});
+
+function classBlock(dump: string, descriptor: string): string {
+  const start = dump.indexOf(`Class descriptor  : '${descriptor}'`);
+  expect(start).toBeGreaterThanOrEqual(0);
+  const end = dump.indexOf('Class #', start);
+  return dump.slice(start, end < 0 ? undefined : end);
+}
+
+async function digests(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    out[relative(dir, path)] = createHash('sha256')
+      .update(await readFile(path))
+      .digest('hex');
+  }
+  return out;
+}

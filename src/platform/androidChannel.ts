@@ -1,0 +1,256 @@
+// The platform channel inside the Android app: the page runs in a WebView, and the Java side of the
+// app implements the same contract. The native object only opens a message port; every call, answer
+// and event then crosses that port as JSON text. The one binary payload, a gRPC message, crosses as
+// base64 text in both directions.
+import type { DownloadEvent, HostFunctions, PlatformErrorShape } from './contract';
+import type { PlatformConnection } from './channel';
+import { isErrorShape, PlatformError } from './PlatformError';
+
+/** The object the Android app puts on `window` under {@link androidBridgeName}. */
+export interface AndroidNativeBridge {
+  /** Asks the app for a message port; it arrives as a window message `norvane.port:<nonce>`. */
+  connect(nonce: string): void;
+}
+
+/** The name of the native object on `window`. */
+export const androidBridgeName = 'NorvaneAndroid';
+/** The first text of the window message that carries the port. */
+export const portMessagePrefix = 'norvane.port:';
+
+/** One message from the page to the app: a call (with an id) or an event (without). */
+export interface AndroidCall {
+  id?: number;
+  method: keyof HostFunctions;
+  params: unknown[];
+}
+
+/** One message from the app to the page. */
+export type AndroidAnswer =
+  | { id: number; result?: unknown }
+  | { id: number; error: PlatformErrorShape }
+  | { event: string; params: unknown[] };
+
+/** The native object, when the page runs inside the Android app. */
+export function androidBridge(scope: object = globalThis): AndroidNativeBridge | undefined {
+  const candidate = (scope as Record<string, unknown>)[androidBridgeName];
+  if (typeof candidate !== 'object' || candidate === null) return undefined;
+  return typeof (candidate as AndroidNativeBridge).connect === 'function'
+    ? (candidate as AndroidNativeBridge)
+    : undefined;
+}
+
+export interface AndroidConnectOptions {
+  /** How long to wait for the app's port. @default 10000 */
+  timeoutMs?: number;
+  /** Where the port message arrives. @default window */
+  target?: Window;
+}
+
+const stoppedMessage = 'Norvane has stopped: the connection to its platform is closed';
+
+/** Opens the channel to the Android app and yields the platform's services. */
+export function connectAndroidPlatform(
+  bridge: AndroidNativeBridge,
+  options: AndroidConnectOptions = {},
+): Promise<PlatformConnection> {
+  const target = options.target ?? window;
+  const nonce = randomNonce();
+  return new Promise((resolve, reject) => {
+    const onMessage = (event: MessageEvent) => {
+      // Only the answer to this request: the nonce ties the port to it.
+      if (event.data !== portMessagePrefix + nonce || event.ports.length !== 1) return;
+      finish();
+      resolve(createConnection(event.ports[0]!));
+    };
+    const timer = setTimeout(() => {
+      finish();
+      reject(new PlatformError('channel-refused', 'The Android app did not open the platform channel'));
+    }, options.timeoutMs ?? 10_000);
+    const finish = () => {
+      clearTimeout(timer);
+      target.removeEventListener('message', onMessage);
+    };
+    target.addEventListener('message', onMessage);
+    try {
+      bridge.connect(nonce);
+    } catch (error) {
+      finish();
+      reject(PlatformError.from(error));
+    }
+  });
+}
+
+function randomNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: PlatformError): void;
+}
+
+function createConnection(port: MessagePort): PlatformConnection {
+  const pending = new Map<number, Pending>();
+  const downloads = new Map<number, (event: DownloadEvent) => void>();
+  const stopListeners: (() => void)[] = [];
+  let nextCall = 1;
+  let nextDownload = 1;
+  let stopped = false;
+
+  port.onmessage = (event: MessageEvent) => receive(event.data);
+  port.start();
+
+  function receive(data: unknown): void {
+    if (typeof data !== 'string') return;
+    let message: unknown;
+    try {
+      message = JSON.parse(data);
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    const answer = message as Record<string, unknown>;
+    if (typeof answer.id === 'number') {
+      const waiting = pending.get(answer.id);
+      if (!waiting) return;
+      pending.delete(answer.id);
+      if ('error' in answer) {
+        waiting.reject(
+          isErrorShape(answer.error)
+            ? PlatformError.from(answer.error)
+            : new PlatformError('error', 'The Android app answered with a malformed error'),
+        );
+      } else {
+        waiting.resolve(answer.result);
+      }
+      return;
+    }
+    if (answer.event === 'downloadEvent' && Array.isArray(answer.params)) {
+      const [id, downloadEvent] = answer.params as [unknown, DownloadEvent];
+      if (typeof id === 'number') downloads.get(id)?.(downloadEvent);
+    }
+  }
+
+  function stop(): void {
+    if (stopped) return;
+    stopped = true;
+    port.onmessage = null;
+    port.close();
+    const error = new PlatformError('channel-closed', stoppedMessage);
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+    for (const listener of stopListeners.splice(0)) listener();
+  }
+
+  function post(message: AndroidCall): void {
+    port.postMessage(JSON.stringify(message));
+  }
+
+  function call<K extends keyof HostFunctions>(
+    method: K,
+    ...params: Parameters<HostFunctions[K]>
+  ): Promise<Awaited<ReturnType<HostFunctions[K]>>> {
+    return callRaw(method, params) as Promise<Awaited<ReturnType<HostFunctions[K]>>>;
+  }
+
+  function callRaw(method: keyof HostFunctions, params: unknown[]): Promise<unknown> {
+    if (stopped) return Promise.reject(new PlatformError('channel-closed', stoppedMessage));
+    const id = nextCall++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      try {
+        post({ id, method, params });
+      } catch (error) {
+        pending.delete(id);
+        reject(PlatformError.from(error));
+      }
+    });
+  }
+
+  function bytes(value: unknown): Uint8Array {
+    if (typeof value !== 'string')
+      throw new PlatformError('error', 'The Android app answered a gRPC call without bytes');
+    return fromBase64(value);
+  }
+
+  return {
+    preferences: {
+      getAll: (prefix) => call('preferences.getAll', prefix),
+      setString: (key, value) => call('preferences.setString', key, value),
+    },
+    protectedStorage: {
+      write: async (key, value) => void (await call('protectedStorage.write', key, value)),
+    },
+    deviceInfo: { getDeviceInfo: () => call('deviceInfo.getDeviceInfo') },
+    grpc: {
+      createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
+      unaryCall: async (channel, path, request) =>
+        bytes(await callRaw('grpc.unaryCall', [channel, path, toBase64(request)])),
+      shutdown: async (channel) => void (await call('grpc.shutdown', channel)),
+    },
+    http: {
+      get: (url) => call('http.get', url),
+      async download(url, path, downloadOptions, onEvent) {
+        const id = nextDownload++;
+        downloads.set(id, onEvent);
+        try {
+          return await call('http.download', id, url, path, downloadOptions);
+        } finally {
+          downloads.delete(id);
+        }
+      },
+    },
+    files: {
+      documentsDirectory: () => call('files.documentsDirectory'),
+      exists: (path) => call('files.exists', path),
+    },
+    permissions: {
+      status: (permission) => call('permissions.status', permission),
+      request: (permissions) => call('permissions.request', permissions),
+    },
+    opener: { open: (filePath, type) => call('opener.open', filePath, type) },
+    log: {
+      line(text) {
+        if (stopped) {
+          // The channel is closed; the WebView's console is the only place left for the line.
+          console.log(text);
+          return;
+        }
+        post({ method: 'log.line', params: [text] });
+      },
+    },
+    launch: { settings: () => call('launch.settings') },
+    close: stop,
+    get stopped() {
+      return stopped;
+    },
+    onStopped(listener) {
+      if (stopped) listener();
+      else stopListeners.push(listener);
+    },
+  };
+}
+
+/** Bytes as standard base64 with padding. */
+export function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  // In slices: String.fromCharCode takes its arguments on the stack.
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(text);
+}
+
+/** Standard base64 back to bytes; text that is not base64 is an error. */
+export function fromBase64(text: string): Uint8Array {
+  let binary: string;
+  try {
+    binary = atob(text);
+  } catch {
+    throw new PlatformError('error', 'The Android app answered with bytes that are not base64');
+  }
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
