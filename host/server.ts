@@ -27,6 +27,7 @@ import { createDeviceInfoService } from './services/deviceInfo';
 import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
 import { createHttpService } from './services/http';
+import { createConsoleLog } from './services/log';
 import { createFileOpener } from './services/opener';
 import { createPermissionsService } from './services/permissions';
 import { openPreferences } from './services/preferences';
@@ -189,7 +190,7 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
       prompt: (message) => page.prompt(message),
     }),
     opener: createFileOpener({ documentsDir: shared.documentsDir }),
-    log: { line: (text) => shared.consoleLine(String(text)) },
+    log: createConsoleLog(shared.consoleLine),
     launch: { settings: async () => shared.launch },
   };
 

@@ -145,7 +145,7 @@ export interface FileOpener {
   open(filePath: string, type: string): Promise<OpenResult>;
 }
 
-/** The console log: stdout, one line per call, exactly the app's text. */
+/** The console log: stdout, one line per call; control characters in the text are written escaped. */
 export interface ConsoleLog {
   line(text: string): void;
 }
