@@ -7,7 +7,7 @@ import { basename, dirname, join } from 'node:path';
  * write a temp file beside it, flush it to disk, rename it over the old one, then flush the folder.
  */
 export async function writeFileAtomic(path: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
-  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+  const temp = tempPathBeside(path);
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(data);
@@ -25,6 +25,11 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, m
     throw error;
   }
   await syncFolder(dirname(path));
+}
+
+/** A fresh temp file name beside `path`, of the form that `removeLeftoverTemps` sweeps. */
+export function tempPathBeside(path: string): string {
+  return join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
 }
 
 /**
@@ -55,7 +60,7 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   // Not every platform lets a folder be opened for fsync; the rename is still atomic there.
   const handle = await open(folder, 'r').catch(() => undefined);
   if (!handle) return;

@@ -23,6 +23,7 @@ import {
 } from '../src/platform/contract';
 import { PlatformError } from '../src/platform/PlatformError';
 import { diag } from './diag';
+import { makeDataDirPrivate } from './privateFiles';
 import { createDeviceInfoService } from './services/deviceInfo';
 import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
@@ -68,6 +69,7 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = options.dataDir;
   await makeDirectory(dataDir);
+  await makeDataDirPrivate(dataDir);
   const preferences = await openPreferences(dataDir);
   const protectedStorage = await openProtectedStorage(dataDir);
   const deviceInfo = createDeviceInfoService();

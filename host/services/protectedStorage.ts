@@ -1,9 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmod, open, readFile, stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { constants } from 'node:fs';
+import { link, open, rename, unlink, type FileHandle } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
 import type { ProtectedStorage } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { removeLeftoverTemps, SerialQueue, writeFileAtomic } from '../atomicFile';
+import { removeLeftoverTemps, SerialQueue, syncFolder, tempPathBeside, writeFileAtomic } from '../atomicFile';
 import { diag } from '../diag';
 import { readJsonObject } from '../jsonFile';
 
@@ -36,6 +37,7 @@ export async function openProtectedStorage(
     diag('protected-storage', `no key yet and ${keyPath} cannot be created (${(error as Error).message})`);
   }
   await removeLeftoverTemps(path);
+  await removeLeftoverTemps(keyPath);
   let sealed = await readJsonObject(path, 'protected-storage');
   const queue = new SerialQueue();
 
@@ -93,31 +95,86 @@ function isNotWritable(error: unknown): boolean {
   return code === 'EROFS' || code === 'EACCES' || code === 'EPERM';
 }
 
+/**
+ * The key, made on the first start. It is written whole to a temp file and then linked into
+ * place, which fails if another start got there first: a reader never sees a half-written key,
+ * and two first starts at the same moment end up with the same one.
+ */
 async function loadKey(path: string): Promise<Buffer> {
+  const existing = await readKey(path);
+  if (existing) return existing;
+  const key = randomBytes(32);
+  const temp = tempPathBeside(path);
+  const handle = await open(temp, 'wx', 0o600);
   try {
-    const handle = await open(path, 'wx', 0o600);
-    const key = randomBytes(32);
-    try {
-      await handle.writeFile(key);
-      await handle.sync();
-    } finally {
-      await handle.close();
+    await handle.writeFile(key);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  let linked: boolean;
+  try {
+    await link(temp, path);
+    linked = true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') linked = false;
+    // A file system without hard links (FAT) still gets a whole file, by rename.
+    else if (code === 'EPERM' || code === 'ENOTSUP' || code === 'ENOSYS') {
+      await rename(temp, path);
+      linked = true;
+    } else {
+      await unlink(temp).catch(() => {});
+      throw error;
+    }
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+  if (!linked) {
+    const theirs = await readKey(path);
+    if (!theirs) throw new PlatformError('bad-key-file', `The credentials key file ${path} vanished`);
+    return theirs;
+  }
+  await syncFolder(dirname(path));
+  return key;
+}
+
+/** Reads an existing key file, never through a symlink; undefined when there is none. */
+async function readKey(path: string): Promise<Buffer | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    if (code === 'ELOOP' || code === 'EMLINK') {
+      throw new PlatformError(
+        'bad-key-file',
+        `The credentials key file ${path} is a symbolic link; it is not used`,
+      );
+    }
+    throw error;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) {
+      throw new PlatformError('bad-key-file', `The credentials key file ${path} is not a regular file`);
+    }
+    const key = await handle.readFile();
+    if (key.length !== 32) {
+      // Never replace a key that may still open stored credentials.
+      throw new PlatformError(
+        'bad-key-file',
+        `The credentials key file ${path} is damaged (${key.length} bytes)`,
+      );
+    }
+    if (process.platform !== 'win32' && (info.mode & 0o077) !== 0) {
+      // On the open file, so that nothing else is changed through a link swapped in meanwhile.
+      await handle.chmod(0o600);
+      diag('protected-storage', `made ${path} readable by its owner only`);
     }
     return key;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    await handle.close();
   }
-  const key = await readFile(path);
-  if (key.length !== 32) {
-    // Never replace a key that may still open stored credentials.
-    throw new PlatformError(
-      'bad-key-file',
-      `The credentials key file ${path} is damaged (${key.length} bytes)`,
-    );
-  }
-  if (process.platform !== 'win32' && ((await stat(path)).mode & 0o077) !== 0) {
-    await chmod(path, 0o600);
-    diag('protected-storage', `made ${path} readable by its owner only`);
-  }
-  return key;
 }
