@@ -117,13 +117,13 @@ type Message =
   | {
       kind: 'request';
       method: string;
-      args: unknown[];
+      args: unknown[] | Uint8Array;
       optional: unknown;
       id: 'none' | 'falsy' | 'string' | 'number' | 'map';
     }
   | { kind: 'bytes'; bytes: Uint8Array }
   | { kind: 'value'; value: unknown }
-  | { kind: 'answer'; value: unknown }
+  | { kind: 'answer'; value: unknown[] }
   | { kind: 'text'; text: string };
 
 const message: fc.Arbitrary<Message> = fc.oneof(
@@ -132,8 +132,12 @@ const message: fc.Arbitrary<Message> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('request' as const),
       method: methodName.filter((name) => !notToBeCalledHere.has(name)),
-      args: fc.array(msgpackValue, { maxLength: 3 }),
-      optional: fc.oneof(fc.constant(undefined), fc.constant(true), msgpackValue),
+      // Arguments as a list, or bytes that may not be MessagePack at all.
+      args: fc.oneof(
+        { weight: 3, arbitrary: fc.array(msgpackValue, { maxLength: 3 }) },
+        fc.uint8Array({ maxLength: 12 }),
+      ),
+      optional: fc.oneof(fc.boolean(), msgpackValue),
       id: fc.constantFrom(
         'none' as const,
         'falsy' as const,
@@ -148,20 +152,14 @@ const message: fc.Arbitrary<Message> = fc.oneof(
     arbitrary: fc.record({ kind: fc.constant('bytes' as const), bytes: fc.uint8Array({ maxLength: 64 }) }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('value' as const), value: msgpackValue }) },
-  // Answers to calls the host never made, and half-shaped requests.
+  // Answers to calls the host never made, and frames of the wrong length or kind.
   {
     weight: 1,
     arbitrary: fc.record({
       kind: fc.constant('answer' as const),
       value: fc.oneof(
-        fc.record(
-          { t: fc.constant('s'), i: msgpackValue, r: msgpackValue, e: msgpackValue },
-          { requiredKeys: ['t'] },
-        ),
-        fc.record(
-          { t: fc.constant('q'), i: msgpackValue, m: msgpackValue, a: msgpackValue },
-          { requiredKeys: ['t'] },
-        ),
+        fc.tuple(fc.constant(1), msgpackValue, msgpackValue, fc.uint8Array({ maxLength: 8 })),
+        fc.array(msgpackValue, { maxLength: 6 }),
       ),
     }),
   },
@@ -175,17 +173,15 @@ const message: fc.Arbitrary<Message> = fc.oneof(
 function wire(item: Message, index: number): Uint8Array | string {
   switch (item.kind) {
     case 'request': {
-      const request: Record<string, unknown> = { t: 'q', m: item.method, a: item.args };
       const id = {
-        none: undefined,
-        falsy: index % 2 === 0 ? 0 : '',
+        none: null,
+        falsy: '',
         string: `q${index}`,
         number: index + 1,
         map: { n: index },
       }[item.id];
-      if (id !== undefined) request.i = id;
-      if (item.optional !== undefined) request.o = item.optional;
-      return encode(request);
+      const args = item.args instanceof Uint8Array ? item.args : encode(item.args);
+      return encode([0, id, item.method, item.optional, args]);
     }
     case 'bytes':
       return item.bytes;
@@ -197,8 +193,11 @@ function wire(item: Message, index: number): Uint8Array | string {
   }
 }
 
-/** The call a message makes, if the host must answer it: a request with a method name and a truthy id. */
-function callIn(data: Uint8Array | string): { id: unknown; method: string } | undefined {
+/**
+ * The call a message makes, if the host must answer it: a request frame `[0, id, name, optional,
+ * args]` with a non-empty text id, a text name, a yes/no "optional" and its arguments as bytes.
+ */
+function callIn(data: Uint8Array | string): { id: string; method: string; args: Uint8Array } | undefined {
   if (typeof data === 'string') return undefined;
   let value: unknown;
   try {
@@ -206,13 +205,27 @@ function callIn(data: Uint8Array | string): { id: unknown; method: string } | un
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { t, m, a, i } = value as Record<string, unknown>;
-  // A falsy id asks for no answer, as an event does.
-  return t === 'q' && typeof m === 'string' && Array.isArray(a) && i ? { id: i, method: m } : undefined;
+  if (!Array.isArray(value) || value.length !== 5) return undefined;
+  const [kind, id, method, optional, args] = value as unknown[];
+  const isRequest =
+    kind === 0 &&
+    typeof id === 'string' &&
+    id !== '' &&
+    typeof method === 'string' &&
+    typeof optional === 'boolean' &&
+    args instanceof Uint8Array;
+  return isRequest ? { id, method, args } : undefined;
 }
 
-const sameId = (a: unknown, b: unknown) => Buffer.from(encode(a)).equals(encode(b));
+/** Whether the bytes are a MessagePack list, as a request's arguments must be. */
+function readableArgs(bytes: Uint8Array): boolean {
+  try {
+    return bytes.length === 0 || Array.isArray(decode(bytes));
+  } catch {
+    return false;
+  }
+}
+
 const isErrorShape = (error: unknown) =>
   typeof error === 'object' &&
   error !== null &&
@@ -227,7 +240,7 @@ describe('the platform channel on malformed messages', () => {
       fc.asyncProperty(fc.array(message, { minLength: 1, maxLength: 4 }), async (messages) => {
         const raw = await openRaw();
         try {
-          const due: { id: unknown; method: string }[] = [];
+          const due: NonNullable<ReturnType<typeof callIn>>[] = [];
           messages.forEach((item, index) => {
             const data = wire(item, index);
             const call = callIn(data);
@@ -236,29 +249,33 @@ describe('the platform channel on malformed messages', () => {
             if (call) due.push(call);
           });
           // A call of its own behind the noise: once it is answered, everything before it has been read.
-          raw.ws.send(encode({ t: 'q', i: 'probe', m: 'launch.settings', a: [] }));
-          const answers = raw.received as { t: unknown; i: unknown; r?: unknown; e?: unknown }[];
+          raw.ws.send(encode([0, 'probe', 'launch.settings', false, encode([])]));
+          const answers = raw.received as unknown[][];
+          const answerTo = (id: string) => answers.find((a) => a[1] === id);
           await vi.waitFor(
             () => {
-              expect(answers.some((a) => a.i === 'probe')).toBe(true);
-              for (const { id } of due) expect(answers.some((a) => sameId(a.i, id))).toBe(true);
+              expect(answerTo('probe')).toBeDefined();
+              for (const { id } of due) expect(answerTo(id)).toBeDefined();
             },
             { timeout: 5_000, interval: 5 },
           );
 
           expect(answers).toHaveLength(due.length + 1);
-          for (const { id, method } of due) {
-            const answer = answers.find((a) => sameId(a.i, id))!;
-            expect(answer.t).toBe('s');
-            if (!knownMethods.has(method)) {
-              expect(answer).not.toHaveProperty('r');
-              expect(
-                isErrorShape(answer.e),
-                `answer to ${JSON.stringify(method)}: ${JSON.stringify(answer)}`,
-              ).toBe(true);
-            } else if (answer.e !== undefined) {
-              expect(isErrorShape(answer.e)).toBe(true);
+          for (const { id, method, args } of due) {
+            // An answer is [1, id, failed, result or error as MessagePack bytes of their own].
+            const [kind, , failed, body] = answerTo(id)!;
+            expect(kind).toBe(1);
+            expect(body).toBeInstanceOf(Uint8Array);
+            const value = (body as Uint8Array).length === 0 ? undefined : decode(body as Uint8Array);
+            const context = `answer to ${JSON.stringify(method)}: ${JSON.stringify(value)}`;
+            if (!readableArgs(args)) {
+              expect(failed, context).toBe(true);
+              expect(value, context).toMatchObject({ code: 'bad-message' });
+            } else if (!knownMethods.has(method)) {
+              expect(failed, context).toBe(true);
+              expect(value, context).toMatchObject({ code: 'unknown-method' });
             }
+            if (failed) expect(isErrorShape(value), context).toBe(true);
           }
         } finally {
           raw.ws.close();
@@ -278,7 +295,7 @@ describe('the platform channel on malformed messages', () => {
     ['binary noise larger than 16 MiB', () => Buffer.alloc(big, 0xc1), 1009],
     [
       'a request larger than 16 MiB',
-      () => encode({ t: 'q', i: 'x', m: 'log.line', a: ['x'.repeat(big)] }),
+      () => encode([0, 'x', 'log.line', false, encode(['x'.repeat(big)])]),
       1009,
     ],
     ['a text frame that is not UTF-8', () => Buffer.from([0xff, 0xfe]), 1007],

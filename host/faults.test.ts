@@ -71,9 +71,11 @@ describe('a read-only data directory', () => {
     ]);
     for (const refusal of refusals) {
       expect(refusal.status).toBe('rejected');
-      const reason = (refusal as PromiseRejectedResult).reason as { code: string; message: string };
-      expect(reason.code).toBe(readOnlyCode);
-      expect(reason.message).toMatch(readOnlyError);
+      expect((refusal as PromiseRejectedResult).reason).toMatchObject({
+        code: 'io',
+        message: expect.stringMatching(readOnlyError),
+        details: { errno: readOnlyCode },
+      });
     }
     // The failed write left the host's view as it was, and the host goes on serving.
     expect(await platform.preferences.getAll('norvane.')).toEqual(stored);
@@ -112,7 +114,8 @@ describe.skipIf(!isRoot)('a full disk during a download', () => {
 
     const failure = http.download(1, `${server.url}/big.apk`, file, { failOnHttpError: true });
     await expect(failure).rejects.toMatchObject({
-      code: 'ENOSPC',
+      code: 'io',
+      details: { errno: 'ENOSPC' },
       message: expect.stringMatching(
         /^Could not write .*norvane_latest\.apk: ENOSPC: no space left on device/,
       ),

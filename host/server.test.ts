@@ -1,5 +1,5 @@
 import { encode } from '@msgpack/msgpack';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import WebSocket from 'ws';
 import { connectPlatform, type PlatformConnection } from '../src/platform/channel';
 import { channelPath, tokenProtocolPrefix } from '../src/platform/contract';
 import { PlatformError } from '../src/platform/PlatformError';
+import { decodeFrame, encodeFrame } from '../src/platform/rpc';
 import { startHost, type RunningHost } from './server';
 
 let host: RunningHost;
@@ -103,6 +104,16 @@ describe('the platform channel', () => {
     platform.close();
   });
 
+  it('makes a gRPC channel whether or not the page chooses its id', async () => {
+    const platform = await connect();
+    const endpoint = { host: '127.0.0.1', port: 9 };
+    const first = await platform.grpc.createChannel(endpoint);
+    expect(await platform.grpc.createChannel(endpoint, first + 5)).toBe(first + 5);
+    expect(await platform.grpc.createChannel(endpoint)).toBe(first + 6);
+    await platform.grpc.shutdown(first);
+    platform.close();
+  });
+
   it('asks the page to prompt and fails a call still waiting when the host stops', async () => {
     let asked = '';
     const platform: PlatformConnection = await connect((message) => {
@@ -119,25 +130,78 @@ describe('the platform channel', () => {
     expect(platform.stopped).toBe(true);
   });
 
-  it('refuses malformed, unknown and oversized messages and stays up for other calls', async () => {
+  it('refuses malformed and oversized messages and stays up for other calls', async () => {
     const platform = await connect();
-    const raw = new WebSocket(
-      `ws://127.0.0.1:${host.port}${channelPath}`,
-      [tokenProtocolPrefix + host.token],
-      { origin: origin() },
-    );
-    await new Promise((resolve) => raw.once('open', resolve));
-    const answers: unknown[] = [];
-    raw.on('message', (data) => answers.push(data));
-    raw.send(Buffer.from([0xc1, 0xff, 0x00]));
-    raw.send('text frame');
-    raw.send(encode({ t: 'q', i: 'x1', m: '__proto__', a: [] }));
-    raw.send(encode({ t: 'q', i: 'x2', m: 'no.suchMethod', a: [] }));
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
-    const closed = new Promise<number>((resolve) => raw.once('close', (code) => resolve(code)));
-    raw.send(Buffer.alloc(17 * 1024 * 1024));
+    const raw = await openRaw();
+    raw.ws.send(Buffer.from([0xc1, 0xff, 0x00]));
+    raw.ws.send('text frame');
+    // The message shape of the library underneath is not a frame of this channel.
+    raw.ws.send(encode({ t: 'q', i: 'x1', m: 'launch.settings', a: [] }));
+    raw.ws.send(encodeFrame({ t: 'q', i: 'probe', m: 'launch.settings', a: [] }));
+    await vi.waitFor(() => expect(raw.answers).toHaveLength(1));
+    expect(raw.answers[0]).toMatchObject({ i: 'probe', r: {} });
+    const closed = new Promise<number>((resolve) => raw.ws.once('close', (code) => resolve(code)));
+    raw.ws.send(Buffer.alloc(17 * 1024 * 1024));
     expect(await closed).toBe(1009);
     expect(await platform.preferences.getAll('none.')).toEqual({});
     platform.close();
   });
+
+  it('answers only the functions of the contract, whatever else the host has', async () => {
+    const raw = await openRaw();
+    const names = [
+      'grpc.closeAll',
+      'grpc.openChannels',
+      'http.closeAll',
+      'preferences.idle',
+      '__proto__',
+      'constructor',
+      'toString',
+      'preferences.constructor',
+      'preferences.__proto__',
+      'grpc.hasOwnProperty',
+      'no.suchMethod',
+    ];
+    names.forEach((m, n) => raw.ws.send(encodeFrame({ t: 'q', i: `q${n}`, m, a: [] })));
+    // Asking to be let off as "optional" changes nothing.
+    raw.ws.send(encodeFrame({ t: 'q', i: 'optional', m: 'grpc.closeAll', a: [], o: true }));
+    await vi.waitFor(() => expect(raw.answers).toHaveLength(names.length + 1));
+    for (const answer of raw.answers) {
+      expect(answer).not.toHaveProperty('r');
+      expect(answer.e).toMatchObject({ code: 'unknown-method' });
+    }
+    // The host is still there for the contract's own functions.
+    raw.ws.send(encodeFrame({ t: 'q', i: 'probe', m: 'launch.settings', a: [] }));
+    await vi.waitFor(() => expect(raw.answers.at(-1)).toMatchObject({ i: 'probe', r: {} }));
+  });
+
+  it('fails only the call whose answer the page cannot read, such as a stored key __proto__', async () => {
+    await host.close();
+    const dataDir = await mkdtemp(join(tmpdir(), 'norvane-host-'));
+    await writeFile(join(dataDir, 'preferences.json'), '{"__proto__": "x", "norvane.k": "v"}');
+    host = await startHost({ dataDir, consoleLine: (t) => lines.push(t) });
+    const platform = await connect();
+    let outcome: unknown = 'pending';
+    platform.preferences.getAll('').then(
+      (value) => (outcome = value),
+      (error: unknown) => (outcome = error),
+    );
+    // Answers come in order: once a later call is answered, the first one has had its answer.
+    expect(await platform.preferences.getAll('norvane.')).toEqual({ 'norvane.k': 'v' });
+    expect(outcome).toBeInstanceOf(PlatformError);
+    expect(outcome).toMatchObject({ code: 'bad-message' });
+    expect(await platform.launch.settings()).toEqual({});
+    platform.close();
+  });
 });
+
+/** A connection that passes the handshake and then sends frames of its own making. */
+async function openRaw() {
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${channelPath}`, [tokenProtocolPrefix + host.token], {
+    origin: origin(),
+  });
+  await new Promise((resolve) => ws.once('open', resolve));
+  const answers: { i?: string; r?: unknown; e?: unknown }[] = [];
+  ws.on('message', (data: Buffer) => answers.push(decodeFrame(new Uint8Array(data)) as never));
+  return { ws, answers };
+}

@@ -1,5 +1,4 @@
-import { decode, encode } from '@msgpack/msgpack';
-import { createBirpc, type BirpcReturn } from 'birpc';
+import type { BirpcReturn } from 'birpc';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -11,6 +10,7 @@ import sirv from 'sirv';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
   channelPath,
+  crossingOf,
   hostEventNames,
   pageEventNames,
   tokenProtocolPrefix,
@@ -19,9 +19,8 @@ import {
   type HostServices,
   type LaunchSettings,
   type PageFunctions,
-  type PlatformErrorShape,
 } from '../src/platform/contract';
-import { PlatformError } from '../src/platform/PlatformError';
+import { createPeer } from '../src/platform/rpc';
 import { diag } from './diag';
 import { makeDataDirPrivate } from './privateFiles';
 import { createDeviceInfoService } from './services/deviceInfo';
@@ -196,26 +195,14 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
     launch: { settings: async () => shared.launch },
   };
 
-  const functions = flatten(services);
-  const page: BirpcReturn<PageFunctions, HostFunctions> = createBirpc<PageFunctions, HostFunctions>(
-    functions,
-    {
-      post: (data: Uint8Array) => ws.send(data),
-      on: (fn) => ws.on('message', (data, isBinary) => fn(isBinary ? data : undefined)),
-      serialize: (message) => encode(message, { ignoreUndefined: true }),
-      deserialize: decodeMessage,
-      eventNames: [...pageEventNames],
-      timeout: -1,
-      // Every name resolves, so that an unknown one is refused with a readable error, even when the
-      // request asks to be let off as "optional".
-      resolver: (name) =>
-        Object.hasOwn(functions, name) ? functions[name as keyof HostFunctions] : unknownFunction(name),
-      onGeneralError: (error) => {
-        diag('host', `dropped a malformed platform message: ${error.message}`);
-        return true;
-      },
-    },
-  );
+  const page: BirpcReturn<PageFunctions, HostFunctions> = createPeer<PageFunctions, HostFunctions>({
+    lookup: (name) => served(services, name),
+    localEvents: hostEventNames,
+    remoteEvents: pageEventNames,
+    post: (frame) => ws.send(frame),
+    on: (listener) => ws.on('message', (data, isBinary) => listener(isBinary ? data : undefined)),
+    onDropped: (what, error) => diag('host', `dropped ${what}: ${error.message}`),
+  });
 
   let disposed: Promise<void> | undefined;
   return {
@@ -231,56 +218,16 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
   };
 }
 
-/** Stands in for a name the host does not serve: the call is answered with an `unknown-method` error. */
-function unknownFunction(name: string): () => never {
-  return () => {
-    throw new PlatformError(
-      'unknown-method',
-      `The platform has no function ${JSON.stringify(name.slice(0, 200))}`,
-    ).toShape();
-  };
-}
-
-/** Turns the service objects into the flat `"service.method"` table that the channel serves. */
-function flatten(services: HostServices): HostFunctions {
-  const table: Record<string, (...args: unknown[]) => unknown> = {};
-  for (const [serviceName, service] of Object.entries(services)) {
-    for (const [methodName, method] of Object.entries(service as Record<string, unknown>)) {
-      if (typeof method !== 'function') continue;
-      const name = `${serviceName}.${methodName}`;
-      const oneWay = (hostEventNames as readonly string[]).includes(name);
-      table[name] = async (...args: unknown[]) => {
-        try {
-          return await method.apply(service, args);
-        } catch (error) {
-          if (oneWay) diag('host', `${name} failed: ${(error as Error).message}`);
-          throw toShape(error);
-        }
-      };
-    }
-  }
-  return table as unknown as HostFunctions;
-}
-
-/** The plain error that crosses the channel; a Node error keeps its code (ENOENT, ENOSPC…). */
-export function toShape(error: unknown): PlatformErrorShape {
-  if (error instanceof PlatformError) return error.toShape();
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { code: typeof code === 'string' ? code : 'error', message: error.message };
-  }
-  return { code: 'error', message: String(error) };
-}
-
-function decodeMessage(data: unknown): unknown {
-  if (!(data instanceof Uint8Array)) throw new Error('not a binary message');
-  const message = decode(data) as { t?: unknown; m?: unknown; a?: unknown; i?: unknown };
-  const valid =
-    typeof message === 'object' &&
-    message !== null &&
-    ((message.t === 'q' && typeof message.m === 'string' && Array.isArray(message.a)) || message.t === 's');
-  if (!valid) throw new Error('not a platform request or answer');
-  return message;
+/** The service function behind a wire name of the contract; nothing else is reachable. */
+function served(services: HostServices, name: string): ((...args: never[]) => unknown) | undefined {
+  if (crossingOf(name) === undefined) return undefined;
+  const dot = name.indexOf('.');
+  const service = services[name.slice(0, dot) as keyof HostServices] as unknown as Record<
+    string,
+    (...args: unknown[]) => unknown
+  >;
+  const method = service[name.slice(dot + 1)];
+  return method && ((...args: unknown[]) => method.apply(service, args));
 }
 
 function checkHandshake(req: IncomingMessage, port: number, tokenDigest: Buffer): string | undefined {

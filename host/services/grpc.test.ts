@@ -128,30 +128,30 @@ describe('unary calls', () => {
     [
       'an endpoint without a port',
       () => service.createChannel({ host: 'localhost' } as never),
-      'bad-request',
+      'bad-argument',
     ],
-    ['a port out of range', () => service.createChannel({ host: 'localhost', port: 70000 }), 'bad-request'],
-    ['a host with a path in it', () => service.createChannel({ host: 'a/b', port: 1 }), 'bad-request'],
+    ['a port out of range', () => service.createChannel({ host: 'localhost', port: 70000 }), 'bad-argument'],
+    ['a host with a path in it', () => service.createChannel({ host: 'a/b', port: 1 }), 'bad-argument'],
     ['an unknown channel', () => service.unaryCall(99, '/x/Y', new Uint8Array()), 'unknown-channel'],
     [
       'a request that is not bytes',
       async () => service.unaryCall(await channel(), '/x/Y', 'hi' as never),
-      'bad-request',
+      'bad-argument',
     ],
     [
       'a path without a slash',
       async () => service.unaryCall(await channel(), 'x/Y', new Uint8Array()),
-      'bad-request',
+      'bad-argument',
     ],
     [
       'a chosen id that was used before',
       async () => service.createChannel({ host: 'localhost', port }, await channel()),
-      'bad-request',
+      'bad-argument',
     ],
     [
       'a chosen id that is not an integer',
       () => service.createChannel({ host: 'localhost', port }, 1.5),
-      'bad-request',
+      'bad-argument',
     ],
   ])('refuses %s with a clear error', async (_, act, code) => {
     const error = await failureOf(act());

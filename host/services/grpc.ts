@@ -58,10 +58,14 @@ export function createGrpcService(): HostGrpcService {
   const service: HostGrpcService = {
     // Not async before the channel is recorded: a call the page sends right behind this request
     // (with the id it chose) must find the channel.
-    createChannel(endpoint: GrpcEndpoint, chosen?: ChannelId) {
+    createChannel(endpoint: GrpcEndpoint, chosen?: ChannelId | null) {
       try {
-        if (chosen !== undefined && (!Number.isSafeInteger(chosen) || chosen < nextId)) {
-          throw new PlatformError('bad-request', `A new channel id must be an integer of at least ${nextId}`);
+        // A page that leaves the id out may send it as nothing at all or as nil.
+        if (chosen != null && (!Number.isSafeInteger(chosen) || chosen < nextId)) {
+          throw new PlatformError(
+            'bad-argument',
+            `A new channel id must be an integer of at least ${nextId}`,
+          );
         }
         const target = targetOf(endpoint);
         const connections: Connections = { sockets: new Set(), closed: false };
@@ -83,10 +87,10 @@ export function createGrpcService(): HostGrpcService {
         throw unknownChannel(id);
       }
       if (typeof path !== 'string' || !path.startsWith('/')) {
-        throw new PlatformError('bad-request', `A method path starts with "/", got ${JSON.stringify(path)}`);
+        throw new PlatformError('bad-argument', `A method path starts with "/", got ${JSON.stringify(path)}`);
       }
       if (!(request instanceof Uint8Array))
-        throw new PlatformError('bad-request', 'The request must be bytes');
+        throw new PlatformError('bad-argument', 'The request must be bytes');
       return new Promise<Uint8Array>((resolve, reject) => {
         try {
           const call = channel.client.makeUnaryRequest<Uint8Array, Uint8Array>(
@@ -152,10 +156,10 @@ const readOnAfterTheAnswer: Interceptor = (options, nextCall) => {
 function targetOf(endpoint: GrpcEndpoint): string {
   const { host, port } = (endpoint ?? {}) as Partial<GrpcEndpoint>;
   if (typeof host !== 'string' || !/^[A-Za-z0-9._:-]+$/.test(host)) {
-    throw new PlatformError('bad-request', `Not a host name or address: ${JSON.stringify(host)}`);
+    throw new PlatformError('bad-argument', `Not a host name or address: ${JSON.stringify(host)}`);
   }
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new PlatformError('bad-request', `Not a TCP port: ${JSON.stringify(port)}`);
+    throw new PlatformError('bad-argument', `Not a TCP port: ${JSON.stringify(port)}`);
   }
   return host.includes(':') ? `dns:[${host}]:${port}` : `dns:${host}:${port}`;
 }

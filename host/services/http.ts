@@ -11,6 +11,7 @@ import type {
   DownloadResult,
   HostHttpService,
   HttpTextResponse,
+  PlatformErrorCode,
 } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { documentsPathOf, openDocumentForWrite, resolveInside } from './files';
@@ -100,7 +101,8 @@ export function createHttpService(
 
     async closeAll() {
       const all = [...running];
-      for (const entry of all) entry.abort.abort(new PlatformError('closed', 'The page connection closed'));
+      for (const entry of all)
+        entry.abort.abort(new PlatformError('channel-closed', 'The page connection closed'));
       await Promise.allSettled(all.map((entry) => entry.done));
     },
   };
@@ -125,7 +127,7 @@ async function streamToFile(
     }
 
     const { handle } = await openDocumentForWrite(documentsDir, file).catch((error: unknown) => {
-      throw platformError(error, 'file', `Could not open ${file} for writing`);
+      throw platformError(error, 'io', `Could not open ${file} for writing`);
     });
     const hash = createHash('sha256');
     let received = 0;
@@ -164,11 +166,11 @@ async function streamToFile(
       await pipeline(response, sink, { signal });
     } catch (error) {
       await handle.close().catch(() => {});
-      if (writeFailed) throw platformError(error, 'file', `Could not write ${file}`);
-      throw platformError(error, 'download-failed', `The download broke off after ${received} bytes`);
+      if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
+      throw platformError(error, 'network', `The download broke off after ${received} bytes`);
     }
     await handle.close().catch((error: unknown) => {
-      throw platformError(error, 'file', `Could not close ${file}`);
+      throw platformError(error, 'io', `Could not close ${file}`);
     });
     return { status, received, sha256: hash.digest('hex') };
   } finally {
@@ -253,7 +255,7 @@ function requestOnce(
     request.once('response', (response) => resolve({ response, release: () => agent.destroy() }));
     request.once('error', (error) => {
       agent.destroy();
-      reject(platformError(error, 'connect-failed', `Could not reach ${url.origin}`));
+      reject(platformError(error, 'network', `Could not reach ${url.origin}`));
     });
     request.end();
   });
@@ -275,7 +277,7 @@ async function readBody(response: IncomingMessage, url: URL): Promise<Buffer> {
       chunks.push(chunk);
     }
   } catch (error) {
-    throw platformError(error, 'receive-failed', `The answer of ${url.origin} broke off`);
+    throw platformError(error, 'network', `The answer of ${url.origin} broke off`);
   }
   return Buffer.concat(chunks);
 }
@@ -362,10 +364,9 @@ function loadTrust(caFile: string | undefined): Promise<SecureContext | undefine
   return context;
 }
 
-/** A PlatformError that keeps a Node error's code and says where it happened. */
-function platformError(error: unknown, fallbackCode: string, context: string): PlatformError {
+/** A PlatformError that says where it happened, with a Node error's code as its `errno`. */
+function platformError(error: unknown, code: PlatformErrorCode, context: string): PlatformError {
   if (error instanceof PlatformError) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return new PlatformError(typeof code === 'string' ? code : fallbackCode, `${context}: ${message}`);
+  const plain = PlatformError.from(error, code);
+  return new PlatformError(code, `${context}: ${plain.message}`, plain.details, { cause: error });
 }

@@ -311,13 +311,13 @@ describe('ConnectSequence', () => {
     ['the device description cannot be refreshed', 'deviceInfo', 0],
     ['the settings cannot be loaded', 'getAll', 1],
   ] as const)('ends with the error when %s, storing nothing', async (_, position, regAppCalls) => {
-    const error = new PlatformError('test-fault', `injected ${position} failure`);
+    const error = new PlatformError('internal', `injected ${position} failure`);
     faults[position] = () => error;
     // The token is bad as well: the earlier failure is the one that is reported.
     crafted.answer = answerWith('not-a-token');
 
     await expect(ConnectSequence(context, dependencies())).rejects.toMatchObject({
-      code: 'test-fault',
+      code: 'internal',
       message: error.message,
     });
 
@@ -357,11 +357,15 @@ describe('ConnectSequence', () => {
   ] as const)(
     'keeps the earlier writes when writing %s fails, and the next run replaces them',
     async (_, position, kept) => {
-      faults[position] = () => new PlatformError('ENOSPC', 'no space left on device');
+      faults[position] = () =>
+        new PlatformError('io', 'ENOSPC: no space left on device', { errno: 'ENOSPC' });
       const first = { user_id: 'u-first', recoveryCode: 'RC-first', token: tokenFor({ user_id: 'u-first' }) };
       crafted.answer = answerWith(first.token, first.recoveryCode);
 
-      await expect(ConnectSequence(context, dependencies())).rejects.toMatchObject({ code: 'ENOSPC' });
+      await expect(ConnectSequence(context, dependencies())).rejects.toMatchObject({
+        code: 'io',
+        details: { errno: 'ENOSPC' },
+      });
 
       const afterFailure = await storedIdentity();
       const expected = { userId: first.user_id, recoveryCode: first.recoveryCode, token: first.token };
@@ -463,8 +467,8 @@ describe('ConnectSequence', () => {
       await expect(ConnectSequence(context, deps)).resolves.toBe(true);
       // A registration that fails at a write must not print its secrets either.
       CurrentUserId.value = undefined;
-      faults.token = () => new PlatformError('EIO', 'i/o error');
-      await expect(ConnectSequence(context, deps)).rejects.toMatchObject({ code: 'EIO' });
+      faults.token = () => new PlatformError('io', 'EIO: i/o error', { errno: 'EIO' });
+      await expect(ConnectSequence(context, deps)).rejects.toMatchObject({ details: { errno: 'EIO' } });
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

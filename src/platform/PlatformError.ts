@@ -1,23 +1,77 @@
-import type { PlatformErrorShape } from './contract';
+import type { PlatformErrorCode, PlatformErrorShape } from './contract';
+
+// Every code once, so that a code from the wire can be checked; the type checker keeps it complete.
+const knownCodes: Record<PlatformErrorCode, true> = {
+  'bad-argument': true,
+  'unknown-method': true,
+  'bad-message': true,
+  'channel-refused': true,
+  'channel-closed': true,
+  'unknown-channel': true,
+  grpc: true,
+  'http-status': true,
+  'bad-address': true,
+  'unsupported-scheme': true,
+  'too-many-redirects': true,
+  'insecure-redirect': true,
+  'too-large': true,
+  network: true,
+  'bad-encoding': true,
+  'ca-file': true,
+  busy: true,
+  'outside-data-dir': true,
+  'outside-documents': true,
+  'not-a-file': true,
+  io: true,
+  'bad-key-file': true,
+  'device-info': true,
+  unavailable: true,
+  internal: true,
+};
+
+export function isPlatformErrorCode(code: unknown): code is PlatformErrorCode {
+  return typeof code === 'string' && Object.hasOwn(knownCodes, code);
+}
 
 /** An error reported by the platform: its code, its message and optional details. */
 export class PlatformError extends Error {
   override readonly name = 'PlatformError';
 
   constructor(
-    readonly code: string,
+    readonly code: PlatformErrorCode,
     message: string,
-    readonly details?: unknown,
+    readonly details?: Record<string, unknown>,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
   }
 
-  /** Rebuilds the error from whatever crossed the channel or was caught. */
-  static from(reason: unknown): PlatformError {
+  /**
+   * Whatever was caught or crossed the channel, as a platform error, keeping the original as `cause`.
+   * An error that is not a platform error yet gets `code` when one is given; otherwise a system error
+   * (one with an errno such as ENOSPC) is `io` and anything else `internal`. A Node error's own code
+   * goes into `details.errno`, never into the code.
+   */
+  static from(reason: unknown, code?: PlatformErrorCode): PlatformError {
     if (reason instanceof PlatformError) return reason;
-    if (isErrorShape(reason)) return new PlatformError(reason.code, reason.message, reason.details);
-    if (reason instanceof Error) return new PlatformError('error', reason.message);
-    return new PlatformError('error', String(reason));
+    const cause = { cause: reason };
+    // A Node error has a text `code` as well; only a plain object is the shape from the wire.
+    if (!(reason instanceof Error) && isErrorShape(reason)) {
+      const details = isRecord(reason.details) ? reason.details : undefined;
+      if (isPlatformErrorCode(reason.code))
+        return new PlatformError(reason.code, reason.message, details, cause);
+      // A platform that knows a code this side does not: keep what it said.
+      return new PlatformError('internal', reason.message, { ...details, code: reason.code }, cause);
+    }
+    if (reason instanceof Error) {
+      const errno = (reason as { code?: unknown }).code;
+      if (typeof errno === 'string' && errno !== '') {
+        const systemError = /^E[A-Z0-9]+$/.test(errno);
+        return new PlatformError(code ?? (systemError ? 'io' : 'internal'), reason.message, { errno }, cause);
+      }
+      return new PlatformError(code ?? 'internal', reason.message, undefined, cause);
+    }
+    return new PlatformError(code ?? 'internal', String(reason), undefined, cause);
   }
 
   /** The plain form that crosses the channel. */
@@ -28,11 +82,16 @@ export class PlatformError extends Error {
   }
 }
 
-export function isErrorShape(value: unknown): value is PlatformErrorShape {
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Whether `value` has the plain error shape (its code may still be one this side does not know). */
+export function isErrorShape(value: unknown): value is Omit<PlatformErrorShape, 'code'> & { code: string } {
   return (
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as PlatformErrorShape).code === 'string' &&
-    typeof (value as PlatformErrorShape).message === 'string'
+    isRecord(value) &&
+    typeof value.code === 'string' &&
+    value.code !== '' &&
+    typeof value.message === 'string'
   );
 }

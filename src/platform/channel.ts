@@ -1,15 +1,17 @@
-import { decode, encode } from '@msgpack/msgpack';
-import { createBirpc, type BirpcReturn } from 'birpc';
+import type { BirpcReturn } from 'birpc';
 import {
   channelPath,
   hostEventNames,
+  pageEventNames,
+  pageFunctions,
   tokenProtocolPrefix,
-  type DownloadEvent,
   type HostFunctions,
   type PageFunctions,
   type Platform,
 } from './contract';
 import { PlatformError } from './PlatformError';
+import { platformOver } from './proxy';
+import { createPeer } from './rpc';
 
 /** The platform as reached over the channel, plus the channel's own state. */
 export type PlatformConnection = Platform & {
@@ -36,6 +38,7 @@ export interface ConnectOptions {
 
 const stoppedMessage = 'Norvane has stopped: the connection to its platform host is closed';
 
+/** The host's one-way functions, by wire name. */
 /** Opens the platform channel to the host and yields the platform's services. */
 export function connectPlatform(options: ConnectOptions): Promise<PlatformConnection> {
   const WS = options.WebSocket ?? globalThis.WebSocket;
@@ -62,37 +65,42 @@ export function connectPlatform(options: ConnectOptions): Promise<PlatformConnec
 }
 
 function createConnection(ws: WebSocket, options: ConnectOptions): PlatformConnection {
-  const downloads = new Map<number, (event: DownloadEvent) => void>();
-  let nextDownload = 1;
   let stopped = false;
   const stopListeners: (() => void)[] = [];
-  const messageListeners = new Set<(data: unknown) => void>();
-  ws.addEventListener('message', (event) => {
-    for (const listener of messageListeners) listener(event.data);
+
+  const served: PageFunctions = {
+    downloadEvent: (id, event) => proxy.downloadEvent(id, event),
+    prompt: (message) =>
+      options.prompt ? options.prompt(message) : Promise.resolve(window.confirm(message)),
+  };
+  const rpc: BirpcReturn<HostFunctions, PageFunctions> = createPeer<HostFunctions, PageFunctions>({
+    lookup: (name) => (Object.hasOwn(pageFunctions, name) ? served[name as keyof PageFunctions] : undefined),
+    localEvents: pageEventNames,
+    remoteEvents: hostEventNames,
+    post: (frame) => ws.send(frame as Uint8Array<ArrayBuffer>),
+    on: (listener) =>
+      ws.addEventListener('message', (event) =>
+        listener(event.data instanceof ArrayBuffer ? new Uint8Array(event.data) : event.data),
+      ),
+    onDropped: (what, error) => console.error(`[platform] dropped ${what}: ${error.message}`),
   });
 
-  const pageFunctions: PageFunctions = {
-    downloadEvent(id, event) {
-      downloads.get(id)?.(event);
+  // The proxy has checked each name against the contract; birpc's own typing cannot follow it there.
+  const call = rpc.$call as (name: string, ...args: unknown[]) => Promise<unknown>;
+  const callEvent = rpc.$callEvent as (name: string, ...args: unknown[]) => Promise<void>;
+  const proxy = platformOver({
+    async call(name, args) {
+      if (stopped) throw new PlatformError('channel-closed', stoppedMessage);
+      try {
+        return await call(name, ...args);
+      } catch (error) {
+        throw PlatformError.from(error);
+      }
     },
-    prompt(message) {
-      return options.prompt ? options.prompt(message) : Promise.resolve(window.confirm(message));
+    fire(name, args) {
+      void callEvent(name, ...args).catch(() => {});
     },
-  };
-
-  const rpc: BirpcReturn<HostFunctions, PageFunctions> = createBirpc<HostFunctions, PageFunctions>(
-    pageFunctions,
-    {
-      post: (data: Uint8Array<ArrayBuffer>) => ws.send(data),
-      on: (fn) => void messageListeners.add((data) => fn(data)),
-      serialize: (message) => encode(message, { ignoreUndefined: true }),
-      deserialize: (data) => decode(new Uint8Array(data as ArrayBuffer)),
-      eventNames: [...hostEventNames],
-      timeout: -1,
-      resolver: (name) =>
-        Object.hasOwn(pageFunctions, name) ? pageFunctions[name as keyof PageFunctions] : undefined,
-    },
-  );
+  });
 
   ws.addEventListener('close', () => {
     if (stopped) return;
@@ -101,63 +109,17 @@ function createConnection(ws: WebSocket, options: ConnectOptions): PlatformConne
     for (const listener of stopListeners.splice(0)) listener();
   });
 
-  async function call<K extends keyof HostFunctions>(
-    name: K,
-    ...args: Parameters<HostFunctions[K]>
-  ): Promise<Awaited<ReturnType<HostFunctions[K]>>> {
-    if (stopped) throw new PlatformError('channel-closed', stoppedMessage);
-    try {
-      return (await rpc.$call(name, ...args)) as Awaited<ReturnType<HostFunctions[K]>>;
-    } catch (error) {
-      throw PlatformError.from(error);
-    }
-  }
-
+  const platform = proxy.platform;
+  const sendLine = platform.log.line;
   return {
-    preferences: {
-      getAll: (prefix) => call('preferences.getAll', prefix),
-      setString: (key, value) => call('preferences.setString', key, value),
-    },
-    protectedStorage: { write: (key, value) => call('protectedStorage.write', key, value) },
-    deviceInfo: { getDeviceInfo: () => call('deviceInfo.getDeviceInfo') },
-    grpc: {
-      createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
-      unaryCall: async (channel, path, request) =>
-        new Uint8Array(await call('grpc.unaryCall', channel, path, request)),
-      shutdown: (channel) => call('grpc.shutdown', channel),
-    },
-    http: {
-      get: (url) => call('http.get', url),
-      async download(url, path, downloadOptions, onEvent) {
-        const id = nextDownload++;
-        downloads.set(id, onEvent);
-        try {
-          return await call('http.download', id, url, path, downloadOptions);
-        } finally {
-          downloads.delete(id);
-        }
-      },
-    },
-    files: {
-      documentsDirectory: () => call('files.documentsDirectory'),
-      exists: (path) => call('files.exists', path),
-    },
-    permissions: {
-      status: (permission) => call('permissions.status', permission),
-      request: (permissions) => call('permissions.request', permissions),
-    },
-    opener: { open: (filePath, type) => call('opener.open', filePath, type) },
+    ...platform,
     log: {
       line(text) {
-        if (stopped) {
-          // The host is gone; the browser console is the only place left for the line.
-          console.log(text);
-          return;
-        }
-        void rpc.$callEvent('log.line', text).catch(() => console.log(text));
+        // Once the host is gone, the browser console is the only place left for the line.
+        if (stopped) console.log(text);
+        else sendLine(text);
       },
     },
-    launch: { settings: () => call('launch.settings') },
     close() {
       ws.close();
     },

@@ -1,14 +1,66 @@
 // The platform's services, as the page uses them and the host provides them.
 // Both sides are type-checked against this one file.
 
+/**
+ * Every kind of failure the platform reports. What exactly went wrong is in the message; facts a
+ * caller may act on are in `details` (a gRPC or HTTP `status`, the system's `errno` such as ENOSPC).
+ */
+export type PlatformErrorCode =
+  /** A call's arguments are not what the contract says. */
+  | 'bad-argument'
+  /** A name that is not a function of the contract. */
+  | 'unknown-method'
+  /** A message on the platform channel could not be read. */
+  | 'bad-message'
+  /** The host did not accept the platform connection. */
+  | 'channel-refused'
+  /** The platform connection is closed (the host stopped, or the page went away). */
+  | 'channel-closed'
+  /** No such gRPC channel on this connection. */
+  | 'unknown-channel'
+  /** A gRPC call failed; `details.status` is the gRPC status code. */
+  | 'grpc'
+  /** An HTTP answer with a status the caller did not accept; `details.status` is that status. */
+  | 'http-status'
+  /** An address that cannot be requested. */
+  | 'bad-address'
+  | 'unsupported-scheme'
+  | 'too-many-redirects'
+  | 'insecure-redirect'
+  /** An answer larger than the platform takes. */
+  | 'too-large'
+  /** The request could not be completed or its answer broke off; `details.errno` when the system said why. */
+  | 'network'
+  /** Text that is not valid in its charset. */
+  | 'bad-encoding'
+  /** The extra CA given at launch cannot be used. */
+  | 'ca-file'
+  /** The same file is already being downloaded into. */
+  | 'busy'
+  /** A path outside the app's data directory. */
+  | 'outside-data-dir'
+  /** A file to open that is not in the documents directory. */
+  | 'outside-documents'
+  /** A path that is not a regular file. */
+  | 'not-a-file'
+  /** Reading or writing a file failed; `details.errno` says why (ENOENT, ENOSPC, EACCES...). */
+  | 'io'
+  /** The credentials key file is damaged. */
+  | 'bad-key-file'
+  /** The device-information service answered something that is not device facts. */
+  | 'device-info'
+  /** The service does not exist on this platform. */
+  | 'unavailable'
+  /** Anything else: a fault in the platform itself. */
+  | 'internal';
+
 /** The plain shape in which an error crosses the platform channel. */
 export interface PlatformErrorShape {
-  /** A short machine-readable kind, e.g. `ENOENT`, `grpc`, `http-status`, `channel-closed`. */
-  code: string;
+  code: PlatformErrorCode;
   /** The failing component's own text; shown to the user where the app shows errors. */
   message: string;
-  /** Extra facts, e.g. `{ status: 14 }` for a gRPC failure. */
-  details?: unknown;
+  /** Extra facts, e.g. `{ status: 14 }` for a gRPC failure, `{ errno: 'ENOSPC' }` for a full disk. */
+  details?: Record<string, unknown>;
 }
 
 /** The platform's key-value preference store. */
@@ -176,46 +228,66 @@ export interface Platform {
   launch: LaunchService;
 }
 
-// ---- The wire: what actually crosses the WebSocket ----
+// ---- The channel: how the page's calls reach the platform ----
 
-/** Host-side form of `HttpService.download`: events go back through `PageFunctions.downloadEvent`. */
-export interface HostHttpService {
-  get(url: string): Promise<HttpTextResponse>;
-  download(id: number, url: string, path: string, options: DownloadOptions): Promise<DownloadResult>;
-}
+/** How a function crosses the channel. */
+type Crossing =
+  /** A request with an answer. */
+  | 'call'
+  /** One-way: nothing is answered, nothing is awaited. */
+  | 'event'
+  /** A call whose last argument is a listener: the page keeps it and the platform reports to it through `PageFunctions.downloadEvent`. */
+  | 'call-with-events';
 
-/** The services as the host implements them. */
-export interface HostServices {
-  preferences: Preferences;
-  protectedStorage: ProtectedStorage;
-  deviceInfo: DeviceInfoService;
-  grpc: GrpcService;
-  http: HostHttpService;
-  files: FilesService;
-  permissions: PermissionsService;
-  opener: FileOpener;
-  log: ConsoleLog;
-  launch: LaunchService;
-}
+/**
+ * Every function the platform serves, by service, and how it crosses. Nothing outside this table can
+ * be called; the type checker keeps it equal to `Platform`.
+ */
+export const platformFunctions = {
+  preferences: { getAll: 'call', setString: 'call' },
+  protectedStorage: { write: 'call' },
+  deviceInfo: { getDeviceInfo: 'call' },
+  grpc: { createChannel: 'call', unaryCall: 'call', shutdown: 'call' },
+  http: { get: 'call', download: 'call-with-events' },
+  files: { documentsDirectory: 'call', exists: 'call' },
+  permissions: { status: 'call', request: 'call' },
+  opener: { open: 'call' },
+  log: { line: 'event' },
+  launch: { settings: 'call' },
+} as const satisfies { [S in keyof Platform]: { [M in keyof Platform[S]]: Crossing } };
 
-type AnyFn = (...args: never[]) => unknown;
-type Methods<T> = { [K in keyof T as T[K] extends AnyFn ? K : never]: T[K] };
+type Fn = (...args: never[]) => unknown;
+
+/** A function as the platform serves it: a trailing listener becomes the id its events carry. */
+type Served<F> = F extends (...args: infer P) => infer R
+  ? P extends [...infer A, (event: never) => void]
+    ? (id: number, ...args: A) => R
+    : F
+  : F;
+
+/** The services as the platform implements them, derived from `Platform`. */
+export type HostServices = {
+  [S in keyof Platform]: { [M in keyof Platform[S]]: Served<Platform[S][M]> };
+};
+
+/** The HTTPS client as the platform serves it: download events go back by id. */
+export type HostHttpService = HostServices['http'];
 
 /** Flat `"service.method"` names, as they travel. */
-export type HostFunctions = UnionToFlat<HostServices>;
+export type HostFunctionName = {
+  [S in keyof Platform & string]: `${S}.${keyof Platform[S] & string}`;
+}[keyof Platform & string];
 
-type UnionToFlat<T> = {
-  [K in FlatKeys<T>]: K extends `${infer S}.${infer M}`
-    ? S extends keyof T
-      ? M extends keyof T[S]
-        ? T[S][M]
+/** The flat table the channel serves, name by name. */
+export type HostFunctions = {
+  [N in HostFunctionName]: N extends `${infer S extends keyof HostServices}.${infer M}`
+    ? M extends keyof HostServices[S]
+      ? HostServices[S][M] extends Fn
+        ? HostServices[S][M]
         : never
       : never
     : never;
 };
-type FlatKeys<T> = {
-  [S in keyof T & string]: `${S}.${keyof Methods<T[S]> & string}`;
-}[keyof T & string];
 
 /** What the host may call on the page. */
 export interface PageFunctions {
@@ -225,10 +297,34 @@ export interface PageFunctions {
   prompt(message: string): Promise<boolean>;
 }
 
-/** Names of the host functions that are one-way events (no answer is sent). */
-export const hostEventNames = ['log.line'] as const satisfies readonly (keyof HostFunctions)[];
-/** Names of the page functions that are one-way events. */
-export const pageEventNames = ['downloadEvent'] as const satisfies readonly (keyof PageFunctions)[];
+/** Every function the page serves to the platform, and how it crosses. */
+export const pageFunctions = {
+  downloadEvent: 'event',
+  prompt: 'call',
+} as const satisfies { [M in keyof PageFunctions]: Exclude<Crossing, 'call-with-events'> };
+
+/** Wire names of the platform's one-way functions. */
+export const hostEventNames: readonly HostFunctionName[] = Object.entries(platformFunctions).flatMap(
+  ([service, methods]) =>
+    Object.entries(methods)
+      .filter(([, crossing]) => crossing === 'event')
+      .map(([method]) => `${service}.${method}` as HostFunctionName),
+);
+/** Names of the page's one-way functions. */
+export const pageEventNames: readonly (keyof PageFunctions)[] = (
+  Object.keys(pageFunctions) as (keyof PageFunctions)[]
+).filter((name) => pageFunctions[name] === 'event');
+
+/** How `name` crosses, or undefined when it is not a function of the contract. */
+export function crossingOf(name: string): Crossing | undefined {
+  const dot = name.indexOf('.');
+  if (dot < 0) return undefined;
+  const service = name.slice(0, dot);
+  const method = name.slice(dot + 1);
+  if (!Object.hasOwn(platformFunctions, service)) return undefined;
+  const methods: Record<string, Crossing> = platformFunctions[service as keyof Platform];
+  return Object.hasOwn(methods, method) ? methods[method] : undefined;
+}
 
 /** The subprotocol prefix that carries the launch token on the WebSocket handshake. */
 export const tokenProtocolPrefix = 'norvane.';

@@ -35,7 +35,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  endDownload?.(new PlatformError('test', 'test over'));
+  endDownload?.(new PlatformError('internal', 'test over'));
   await waitFor(() => expect(isDownloadRunning()).toBe(false));
   cleanup();
   bindPlatform(undefined);
@@ -165,7 +165,7 @@ describe('the progress sheet', () => {
     await user().keyboard('{Escape}');
     await waitFor(() => expect(progress()).toBeNull());
 
-    endDownload(new PlatformError('download-failed', 'The download broke off after 5 bytes: aborted'));
+    endDownload(new PlatformError('network', 'The download broke off after 5 bytes: aborted'));
     await waitFor(() =>
       expect(memory.record.lines).toEqual(['Ошибка: The download broke off after 5 bytes: aborted']),
     );

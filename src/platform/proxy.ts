@@ -1,0 +1,60 @@
+import { platformFunctions, type DownloadEvent, type HostFunctionName, type Platform } from './contract';
+
+/** How the proxy reaches the platform: any transport that can call a function by its wire name. */
+export interface PlatformPort {
+  /** A request by `"service.method"` name; yields the answer or fails with the platform's error. */
+  call(name: HostFunctionName, args: unknown[]): Promise<unknown>;
+  /** A one-way event by name: nothing is answered. */
+  fire(name: HostFunctionName, args: unknown[]): void;
+}
+
+/** The platform over a port, and the entry through which the platform's download events come back. */
+export interface PlatformProxy {
+  platform: Platform;
+  /** Hands one event of download `id` to the listener its call gave. */
+  downloadEvent(id: number, event: DownloadEvent): void;
+}
+
+/**
+ * Builds every service of the contract over `port`, one function per entry of the contract's table:
+ * a listener argument stays on this side and the platform's events reach it by download id.
+ */
+export function platformOver(port: PlatformPort): PlatformProxy {
+  const listeners = new Map<number, (event: DownloadEvent) => void>();
+  let nextListener = 1;
+  const services: Record<string, Record<string, (...args: unknown[]) => unknown>> = {};
+  for (const [service, methods] of Object.entries(platformFunctions)) {
+    const proxy: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const [method, crossing] of Object.entries(methods)) {
+      const name = `${service}.${method}` as HostFunctionName;
+      if (crossing === 'event') {
+        proxy[method] = (...args) => port.fire(name, withoutTrailingUndefined(args));
+      } else if (crossing === 'call') {
+        proxy[method] = (...args) => port.call(name, withoutTrailingUndefined(args));
+      } else {
+        proxy[method] = async (...args) => {
+          const listener = args.pop() as (event: DownloadEvent) => void;
+          const id = nextListener++;
+          listeners.set(id, listener);
+          try {
+            return await port.call(name, [id, ...args]);
+          } finally {
+            listeners.delete(id);
+          }
+        };
+      }
+    }
+    services[service] = proxy;
+  }
+  return {
+    platform: services as unknown as Platform,
+    downloadEvent: (id, event) => listeners.get(id)?.(event),
+  };
+}
+
+/** An optional argument left out stays left out on the wire, rather than arriving as null. */
+function withoutTrailingUndefined(args: unknown[]): unknown[] {
+  let end = args.length;
+  while (end > 0 && args[end - 1] === undefined) end--;
+  return end === args.length ? args : args.slice(0, end);
+}
