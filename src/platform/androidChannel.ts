@@ -119,7 +119,7 @@ function createConnection(port: MessagePort): PlatformConnection {
         waiting.reject(
           isErrorShape(answer.error)
             ? PlatformError.from(answer.error)
-            : new PlatformError('error', 'The Android app answered with a malformed error'),
+            : new PlatformError('bad-message', 'The Android app answered with a malformed error'),
         );
       } else {
         waiting.resolve(answer.result);
@@ -170,7 +170,7 @@ function createConnection(port: MessagePort): PlatformConnection {
 
   function bytes(value: unknown): Uint8Array {
     if (typeof value !== 'string')
-      throw new PlatformError('error', 'The Android app answered a gRPC call without bytes');
+      throw new PlatformError('bad-message', 'The Android app answered a gRPC call without bytes');
     return fromBase64(value);
   }
 
@@ -248,7 +248,7 @@ export function fromBase64(text: string): Uint8Array {
   try {
     binary = atob(text);
   } catch {
-    throw new PlatformError('error', 'The Android app answered with bytes that are not base64');
+    throw new PlatformError('bad-message', 'The Android app answered with bytes that are not base64');
   }
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
