@@ -8,8 +8,29 @@ import {
   switchOption,
   valueOption,
   type CommandLine,
+  type Reader,
   type Values,
 } from './commandLine';
+import { defaultHttpLimits, type HttpLimits } from './services/http';
+
+/** A number of seconds above 0, e.g. `15` or `0.5`, as milliseconds. */
+const readSeconds: Reader<number> = (text) => {
+  const seconds = /^\d+(\.\d+)?$/.test(text) ? Number(text) : Number.NaN;
+  if (!(seconds > 0)) throw new Error(`must be a number of seconds above 0, not "${text}"`);
+  return Math.round(seconds * 1000);
+};
+
+const sizeUnits: Record<string, number> = { '': 1, kib: 1024, mib: 1024 ** 2, gib: 1024 ** 3 };
+
+/** A size in bytes, optionally with KiB, MiB or GiB: `2GiB`, `500MiB`, `1048576`. */
+const readSize: Reader<number> = (text) => {
+  const match = /^(\d+)\s*([a-z]*)$/i.exec(text.trim());
+  const unit = match ? sizeUnits[match[2]!.toLowerCase()] : undefined;
+  const bytes = match && unit ? Number(match[1]) * unit : Number.NaN;
+  if (!(Number.isSafeInteger(bytes) && bytes > 0))
+    throw new Error(`must be a size in bytes, optionally with KiB, MiB or GiB, not "${text}"`);
+  return bytes;
+};
 
 /** The host's launch options; `npm start` takes these and a few of its own. */
 export const hostOptions = {
@@ -19,9 +40,27 @@ export const hostOptions = {
   dataDir: valueOption('DIR', 'preferences, credentials and documents', readDirectory, defaultDataDir()),
   port: valueOption('N', 'the local port of the app; 0: any free port', readPort, 0),
   noOpen: switchOption('print the address instead of opening an app window'),
+  connectTimeout: valueOption(
+    'S',
+    'seconds an HTTPS connection may take to set up (default 15)',
+    readSeconds,
+  ),
+  responseTimeout: valueOption('S', 'seconds until an HTTPS answer begins (default 15)', readSeconds),
+  idleTimeout: valueOption('S', 'seconds of silence while an HTTPS body arrives (default 30)', readSeconds),
+  maxDownload: valueOption('SIZE', 'the largest download (default 2GiB)', readSize),
 };
 
 export type LaunchOptions = Values<typeof hostOptions>;
+
+/** The HTTPS bounds given on the command line, the others at their defaults. */
+export function httpLimitsOf(options: LaunchOptions): HttpLimits {
+  return {
+    connectTimeoutMs: options.connectTimeout ?? defaultHttpLimits.connectTimeoutMs,
+    headersTimeoutMs: options.responseTimeout ?? defaultHttpLimits.headersTimeoutMs,
+    idleTimeoutMs: options.idleTimeout ?? defaultHttpLimits.idleTimeoutMs,
+    maxDownloadBytes: options.maxDownload ?? defaultHttpLimits.maxDownloadBytes,
+  };
+}
 
 export const hostCommandLine: CommandLine<typeof hostOptions> = {
   command: 'npm run host --',

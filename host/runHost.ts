@@ -3,7 +3,7 @@ import type { Endpoint } from './commandLine';
 import { diag } from './diag';
 import { openAppWindow } from './appWindow';
 import { quietGrpcLibrary } from './grpcLogs';
-import type { LaunchOptions } from './options';
+import { httpLimitsOf, type LaunchOptions } from './options';
 import { startHost } from './server';
 
 /** What the host talks to when `npm start` runs its own (the dev backend); closed when the host stops. */
@@ -41,6 +41,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
       backend: options.backend ?? peers?.backend,
       updateServer: options.updateServer ?? peers?.updateServer,
       caFile: options.ca ?? peers?.caFile,
+      httpLimits: httpLimitsOf(options),
     });
     const pageUrl = `${host.url}#${host.token}`;
     // The one place the launch address (with its token) is printed: the person needs it to open the app.

@@ -26,7 +26,7 @@ import { makeDataDirPrivate } from './privateFiles';
 import { createDeviceInfoService } from './services/deviceInfo';
 import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
-import { createHttpService } from './services/http';
+import { createHttpService, type HttpLimits } from './services/http';
 import { createConsoleLog } from './services/log';
 import { createFileOpener } from './services/opener';
 import { createPermissionsService } from './services/permissions';
@@ -44,6 +44,8 @@ export interface HostOptions {
   updateServer?: string;
   /** A PEM file with an extra CA that HTTPS trusts. */
   caFile?: string;
+  /** Time and size bounds of HTTPS requests. @default defaultHttpLimits */
+  httpLimits?: Partial<HttpLimits>;
   /** The built page. @default <project>/dist */
   distDir?: string;
   /** Where the app's console lines go. @default stdout */
@@ -116,6 +118,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         launch,
         consoleLine,
         caFile: options.caFile,
+        httpLimits: options.httpLimits,
       });
       connections.add(connection);
       // An oversized or broken frame closes this connection only; the host goes on.
@@ -163,6 +166,7 @@ interface Shared {
   launch: LaunchSettings;
   consoleLine: (text: string) => void;
   caFile?: string;
+  httpLimits?: Partial<HttpLimits>;
 }
 
 interface Connection {
@@ -177,6 +181,7 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
   const http = createHttpService({
     dataDir: shared.dataDir,
     caFile: shared.caFile,
+    limits: shared.httpLimits,
     sendEvent: (id, event) => void page.downloadEvent.asEvent(id, event).catch(() => {}),
   });
   const services: HostServices = {

@@ -11,11 +11,12 @@ import {
   symlink,
   writeFile,
 } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadEvent } from '../../src/platform/contract';
-import { createHttpService, decodeBody } from './http';
+import { createHttpService, decodeBody, maxOpenRequests } from './http';
 import { answer, patternBytes, startTestHttpsServer, type TestHttpsServer } from './testHttpsServer';
 
 let server: TestHttpsServer;
@@ -292,5 +293,189 @@ describe('download', () => {
     await expect(first).rejects.toThrow(/broke off after 5 bytes/);
     release();
     expect(await readFile(path, 'utf8')).toBe('12345');
+  });
+});
+
+describe('bounds', () => {
+  const short = { connectTimeoutMs: 300, headersTimeoutMs: 300, idleTimeoutMs: 300 };
+  const bounded = (limits: Parameters<typeof createHttpService>[0]['limits']) =>
+    createHttpService({
+      dataDir,
+      caFile: server.caFile,
+      sendEvent: (id, event) => events.push({ id, event }),
+      limits,
+    });
+
+  /** A package that never ends, sent as fast as the client takes it, with no Content-Length. */
+  function routeEndless(path: string) {
+    server.route(path, (_req, res) => {
+      res.writeHead(200);
+      const block = Buffer.alloc(64 * 1024, 0x5a);
+      const more = () => {
+        while (!res.destroyed && res.write(block));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+  }
+
+  it.each([
+    [
+      'the declared size',
+      { failOnHttpError: true, size: 3_000_000 },
+      {},
+      3_000_000,
+      /declares 3000000 bytes/,
+    ],
+    [
+      'the hard cap',
+      { failOnHttpError: true },
+      { maxDownloadBytes: 2_000_000 },
+      2_000_000,
+      /at most 2000000 bytes/,
+    ],
+    [
+      'the smaller of the two',
+      { failOnHttpError: true, size: 5_000_000 },
+      { maxDownloadBytes: 1_000_000 },
+      1_000_000,
+      /at most 1000000 bytes/,
+    ],
+  ])('stops an endless package at %s', async (_, downloadOptions, limits, bound, reason) => {
+    routeEndless('/endless');
+    const path = join(documents, 'endless.apk');
+    await expect(
+      bounded(limits).download(1, `${server.url}/endless`, path, downloadOptions),
+    ).rejects.toMatchObject({
+      code: 'too-large',
+      message: expect.stringMatching(reason),
+    });
+    const kept = (await readFile(path)).length;
+    expect(kept).toBeLessThanOrEqual(bound);
+    expect(kept).toBeGreaterThan(bound - 2 * 1024 * 1024);
+  });
+
+  it('refuses a Content-Length past the declared size before touching the file', async () => {
+    server.route('/big', answer(200, patternBytes(10_000)));
+    const path = join(documents, 'keep.apk');
+    await writeFile(path, 'earlier package');
+    await expect(
+      http.download(1, `${server.url}/big`, path, { failOnHttpError: true, size: 9_999 }),
+    ).rejects.toThrow('The update document declares 9999 bytes, but the server announces 10000 bytes');
+    expect(await readFile(path, 'utf8')).toBe('earlier package');
+  });
+
+  it('fails a stalled head and a stalled body in bounded time, then downloads from a healthy server', async () => {
+    server.route('/no-head', () => {});
+    server.route('/stalls', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      res.write('12345');
+    });
+    server.route('/healthy', answer(200, 'whole package'));
+    const client = bounded(short);
+    const path = join(documents, 'stall.apk');
+
+    await expect(client.get(`${server.url}/no-head`)).rejects.toMatchObject({
+      code: 'network',
+      message: expect.stringMatching(/^https:\/\/127\.0\.0\.1:\d+ sent no answer within 0\.3 s$/),
+    });
+    await expect(
+      client.download(1, `${server.url}/no-head`, path, { failOnHttpError: true }),
+    ).rejects.toMatchObject({
+      code: 'network',
+    });
+    await expect(
+      client.download(2, `${server.url}/stalls`, path, { failOnHttpError: true }),
+    ).rejects.toMatchObject({
+      code: 'network',
+      message: 'The download broke off after 5 bytes: nothing more arrived for 0.3 s',
+    });
+    await expect(
+      client.download(3, `${server.url}/healthy`, path, { failOnHttpError: true }),
+    ).resolves.toMatchObject({
+      received: 13,
+    });
+    expect(await readFile(path, 'utf8')).toBe('whole package');
+  });
+
+  it('fails a connection that never completes its handshake', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    try {
+      await expect(bounded(short).get(`https://127.0.0.1:${port}/`)).rejects.toMatchObject({
+        code: 'network',
+        message: `Could not reach https://127.0.0.1:${port}: no connection within 0.3 s`,
+      });
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('holds a bounded number of sockets for any number of dripping answers', async () => {
+    const dripping = new Set<ReturnType<typeof setInterval>>();
+    server.route('/drip', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      dripping.add(setInterval(() => res.write(' '), 50));
+    });
+    const before = (await readdir('/proc/self/fd')).length;
+    const calls = Array.from({ length: 200 }, () => http.get(`${server.url}/drip`));
+    const outcomes = Promise.allSettled(calls);
+    await expect.poll(() => dripping.size).toBe(maxOpenRequests);
+    // Each request holds one client socket here and one server socket in this same process.
+    expect((await readdir('/proc/self/fd')).length - before).toBeLessThanOrEqual(2 * maxOpenRequests + 8);
+    await http.closeAll();
+    for (const timer of dripping) clearInterval(timer);
+    const refused = (await outcomes).filter(
+      (o) => o.status === 'rejected' && (o.reason as { code?: string }).code === 'busy',
+    );
+    expect(refused).toHaveLength(200 - maxOpenRequests);
+    // Once they are gone, the next request is served.
+    server.route('/doc', answer(200, '{}'));
+    await expect(http.get(`${server.url}/doc`)).resolves.toMatchObject({ status: 200 });
+  });
+});
+
+describe('addresses', () => {
+  it.each([
+    [
+      'http://127.0.0.1:1/pkg.apk',
+      'unsupported-scheme',
+      'Only https addresses are accepted, not http: (http://127.0.0.1:1/pkg.apk)',
+    ],
+    [
+      'https://user:secret@127.0.0.1:1/pkg.apk',
+      'bad-address',
+      'Addresses with a user name or password are refused (https://127.0.0.1:1/pkg.apk)',
+    ],
+    [
+      'https://:secret@127.0.0.1:1/pkg.apk',
+      'bad-address',
+      'Addresses with a user name or password are refused (https://127.0.0.1:1/pkg.apk)',
+    ],
+    ['https://user:secret@[::1/pkg.apk', 'bad-address', 'Not a valid address: https://***@[::1/pkg.apk'],
+  ])('refuses %s before any request, and no secret is in the message', async (url, code, message) => {
+    const asked = server.requested.length;
+    for (const attempt of [
+      () => http.get(url),
+      () => http.download(1, url, join(documents, 'x.apk'), { failOnHttpError: true }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject({ code, message });
+    }
+    expect(server.requested.length).toBe(asked);
+  });
+
+  it('refuses a redirect to an address with credentials, without naming them', async () => {
+    server.route('/moved-away', (_req, res) =>
+      res.writeHead(302, { Location: `${server.url.replace('//', '//user:secret@')}/pkg` }).end(),
+    );
+    const failure = http.get(`${server.url}/moved-away`);
+    await expect(failure).rejects.toMatchObject({
+      code: 'bad-address',
+      message: expect.stringMatching(
+        /redirected to an address with a user name or password, which is refused/,
+      ),
+    });
+    await expect(failure).rejects.not.toThrow(/secret/);
   });
 });

@@ -1,10 +1,11 @@
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFile, type FileHandle } from 'node:fs/promises';
-import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http';
-import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
-import { Writable } from 'node:stream';
+import type { IncomingHttpHeaders } from 'node:http';
+import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
+import { MIMEType } from 'node:util';
+import { Client, errors } from 'undici';
 import type {
   DownloadEvent,
   DownloadOptions,
@@ -16,6 +17,25 @@ import type {
 import { PlatformError } from '../../src/platform/PlatformError';
 import { documentsPathOf, openDocumentForWrite, resolveInside } from './files';
 
+/** Time and size bounds of every request; a mobile network can live with the defaults. */
+export interface HttpLimits {
+  /** Time to set up the connection, TCP and TLS. @default 15 s */
+  connectTimeoutMs: number;
+  /** Time from sending the request until the response head has arrived. @default 15 s */
+  headersTimeoutMs: number;
+  /** Longest silence while a body arrives. @default 30 s */
+  idleTimeoutMs: number;
+  /** No download grows past this, whatever the server or the update document declares. @default 2 GiB */
+  maxDownloadBytes: number;
+}
+
+export const defaultHttpLimits: HttpLimits = {
+  connectTimeoutMs: 15_000,
+  headersTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+  maxDownloadBytes: 2 * 1024 ** 3,
+};
+
 export interface HttpServiceOptions {
   /** Downloads may only write inside its documents folder. */
   dataDir: string;
@@ -23,22 +43,31 @@ export interface HttpServiceOptions {
   caFile?: string;
   /** Delivers a download's events to the page that started it. */
   sendEvent: (id: number, event: DownloadEvent) => void;
+  /** @default defaultHttpLimits */
+  limits?: Partial<HttpLimits>;
 }
 
 export const maxRedirects = 5;
 /** The one-shot GET is for small documents; anything bigger is refused rather than buffered. */
 export const maxTextBodyBytes = 8 * 1024 * 1024;
+/**
+ * Requests open at once in the whole host process. A server that drips its answers cannot make
+ * the host hold sockets without bound: a request past this is refused at once.
+ */
+export const maxOpenRequests = 16;
 // Large enough to batch many network chunks into one write, small enough to keep memory flat.
 const writeBufferBytes = 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 // One writer per file across the whole host process, whichever page connection asks.
 const writers = new Set<string>();
+let openRequests = 0;
 
 /** The HTTPS client of one page connection: a fresh client per request, nothing kept between them. */
 export function createHttpService(
   options: HttpServiceOptions,
 ): HostHttpService & { closeAll(): Promise<void> } {
+  const limits: HttpLimits = { ...defaultHttpLimits, ...options.limits };
   const running = new Set<{ abort: AbortController; done: Promise<unknown> }>();
   const trustedCas = () => loadTrust(options.caFile);
 
@@ -58,20 +87,19 @@ export function createHttpService(
     async get(url) {
       const target = parseAddress(url);
       return track(async (signal) => {
-        const { response, release } = await fetchHead(target, await trustedCas(), signal);
+        const head = await fetchHead(target, await trustedCas(), limits, signal);
         try {
-          const body = await readBody(response, target);
-          const status = response.statusCode ?? 0;
+          const body = await readBody(head);
           try {
-            return { status, body: decodeBody(body, response.headers['content-type']) };
+            return { status: head.status, body: decodeBody(body, header(head.headers, 'content-type')) };
           } catch (error) {
             // The status travels with the failure: a caller may not care about the body of an error page.
             if (error instanceof PlatformError)
-              throw new PlatformError(error.code, error.message, { status });
+              throw new PlatformError(error.code, error.message, { status: head.status });
             throw error;
           }
         } finally {
-          release();
+          head.release();
         }
       }) satisfies Promise<HttpTextResponse>;
     },
@@ -80,7 +108,7 @@ export function createHttpService(
       if (!Number.isInteger(id))
         throw new PlatformError('bad-argument', 'The download id must be an integer');
       const target = parseAddress(url);
-      const failOnHttpError = (downloadOptions as DownloadOptions | undefined)?.failOnHttpError === true;
+      const wanted = readDownloadOptions(downloadOptions);
       const documentsDir = documentsPathOf(options.dataDir);
       // Checked now so that a refused path sends no request; checked again on the opened file.
       const file = await resolveInside(documentsDir, path);
@@ -90,7 +118,7 @@ export function createHttpService(
       writers.add(file);
       try {
         return await track((signal) =>
-          streamToFile(target, documentsDir, file, failOnHttpError, trustedCas, signal, (event) =>
+          streamToFile(target, documentsDir, file, wanted, limits, trustedCas, signal, (event) =>
             options.sendEvent(id, event),
           ),
         );
@@ -108,22 +136,37 @@ export function createHttpService(
   };
 }
 
+function readDownloadOptions(options: unknown): DownloadOptions {
+  const given = (typeof options === 'object' && options !== null ? options : {}) as Partial<DownloadOptions>;
+  // Absent fields may arrive as null from the channel's encoding.
+  const size = given.size ?? undefined;
+  if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)) {
+    throw new PlatformError('bad-argument', 'The declared size must be a byte count');
+  }
+  return { failOnHttpError: given.failOnHttpError === true, size };
+}
+
 async function streamToFile(
   url: URL,
   documentsDir: string,
   file: string,
-  failOnHttpError: boolean,
+  wanted: DownloadOptions,
+  limits: HttpLimits,
   trustedCas: () => Promise<SecureContext | undefined>,
   signal: AbortSignal,
   emit: (event: DownloadEvent) => void,
 ): Promise<DownloadResult> {
-  const { response, release } = await fetchHead(url, await trustedCas(), signal);
+  const head = await fetchHead(url, await trustedCas(), limits, signal);
   try {
-    const status = response.statusCode ?? 0;
-    emit({ kind: 'head', status, contentLength: contentLengthOf(response) });
-    if (failOnHttpError && (status < 200 || status > 299)) {
-      response.resume();
+    const { status } = head;
+    const contentLength = contentLengthOf(head.headers);
+    emit({ kind: 'head', status, contentLength });
+    if (wanted.failOnHttpError && (status < 200 || status > 299)) {
       throw new PlatformError('http-status', `HTTP ${status}`, { status });
+    }
+    const bound = sizeBound(wanted.size, limits.maxDownloadBytes);
+    if (contentLength !== null && contentLength > bound.bytes) {
+      throw new PlatformError('too-large', `${bound.what}, but the server announces ${contentLength} bytes`);
     }
 
     const { handle } = await openDocumentForWrite(documentsDir, file).catch((error: unknown) => {
@@ -132,11 +175,17 @@ async function streamToFile(
     const hash = createHash('sha256');
     let received = 0;
     let writeFailed = false;
+    let tooLarge: PlatformError | undefined;
     const sink = new Writable({
       highWaterMark: writeBufferBytes,
       writev(chunks, callback) {
         const buffers = chunks.map((c) => c.chunk as Buffer);
         const length = buffers.reduce((n, b) => n + b.length, 0);
+        if (received + length > bound.bytes) {
+          tooLarge = new PlatformError('too-large', `${bound.what}, and the server sent more`);
+          callback(tooLarge);
+          return;
+        }
         writeAll(handle, buffers, length)
           .then(() => {
             for (const buffer of buffers) {
@@ -163,19 +212,34 @@ async function streamToFile(
     });
 
     try {
-      await pipeline(response, sink, { signal });
+      await pipeline(head.body, sink, { signal });
     } catch (error) {
       await handle.close().catch(() => {});
+      if (tooLarge) throw tooLarge;
       if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
-      throw platformError(error, 'network', `The download broke off after ${received} bytes`);
+      if (signal.aborted)
+        throw platformError(
+          signal.reason,
+          'channel-closed',
+          `The download broke off after ${received} bytes`,
+          true,
+        );
+      throw receiveError(error, `The download broke off after ${received} bytes`, limits);
     }
     await handle.close().catch((error: unknown) => {
       throw platformError(error, 'io', `Could not close ${file}`);
     });
     return { status, received, sha256: hash.digest('hex') };
   } finally {
-    release();
+    head.release();
   }
+}
+
+/** The smaller of the declared size and the hard cap, with the words that explain a failure. */
+function sizeBound(declared: number | undefined, cap: number): { bytes: number; what: string } {
+  if (declared !== undefined && declared <= cap)
+    return { bytes: declared, what: `The update document declares ${declared} bytes` };
+  return { bytes: cap, what: `A download may have at most ${cap} bytes` };
 }
 
 /**
@@ -206,80 +270,115 @@ function skipBytes(buffers: Buffer[], count: number): Buffer[] {
   return rest;
 }
 
+/** A response whose head has arrived; `release` frees its client once the body is done with. */
+interface Head {
+  url: URL;
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Readable;
+  release(): void;
+}
+
 /** Sends the GET, following at most 5 redirects, and yields the final response before its body. */
 async function fetchHead(
   start: URL,
   trust: SecureContext | undefined,
+  limits: HttpLimits,
   signal: AbortSignal,
-): Promise<{ response: IncomingMessage; release: () => void }> {
+): Promise<Head> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    const { response, release } = await requestOnce(url, trust, signal);
-    const status = response.statusCode ?? 0;
-    const location = response.headers.location;
-    if (!redirectStatuses.has(status) || location === undefined) return { response, release };
-    response.resume();
-    release();
+    const head = await requestOnce(url, trust, limits, signal);
+    const location = header(head.headers, 'location');
+    if (!redirectStatuses.has(head.status) || location === undefined) return head;
+    head.release();
     if (redirects === maxRedirects) {
       throw new PlatformError('too-many-redirects', `More than ${maxRedirects} redirects from ${start.href}`);
     }
-    const next = parseAddress(location, url);
-    if (url.protocol === 'https:' && next.protocol !== 'https:') {
-      throw new PlatformError(
-        'insecure-redirect',
-        `${url.href} redirected to an insecure address (${next.href})`,
-      );
-    }
-    url = next;
+    url = parseAddress(location, url, `${url.href} redirected`);
   }
 }
 
-/** One request with a client of its own; `release` frees the client once the body is done with. */
-function requestOnce(
+/** One request with a client of its own, bounded in time at every stage. */
+async function requestOnce(
   url: URL,
   trust: SecureContext | undefined,
+  limits: HttpLimits,
   signal: AbortSignal,
-): Promise<{ response: IncomingMessage; release: () => void }> {
-  const secure = url.protocol === 'https:';
-  const agent = secure
-    ? new HttpsAgent({ keepAlive: false, maxSockets: 1, secureContext: trust })
-    : new HttpAgent({ keepAlive: false });
-  const send = secure ? httpsRequest : httpRequest;
-  return new Promise((resolve, reject) => {
-    const request = send(url, {
-      method: 'GET',
-      agent,
-      signal,
-      headers: { 'Accept-Encoding': 'identity' },
-    });
-    request.once('response', (response) => resolve({ response, release: () => agent.destroy() }));
-    request.once('error', (error) => {
-      agent.destroy();
-      reject(platformError(error, 'network', `Could not reach ${url.origin}`));
-    });
-    request.end();
+): Promise<Head> {
+  if (openRequests >= maxOpenRequests) {
+    throw new PlatformError(
+      'busy',
+      `Too many requests at once (at most ${maxOpenRequests}); ${url.origin} was not asked`,
+    );
+  }
+  openRequests++;
+  const client = new Client(url.origin, {
+    connect: { secureContext: trust, timeout: limits.connectTimeoutMs },
+    headersTimeout: limits.headersTimeoutMs,
+    bodyTimeout: limits.idleTimeoutMs,
   });
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    openRequests--;
+    void client.destroy().catch(() => {});
+  };
+  try {
+    const response = await client.request({
+      path: `${url.pathname}${url.search}`,
+      method: 'GET',
+      headers: { 'accept-encoding': 'identity' },
+      signal,
+    });
+    return { url, status: response.statusCode, headers: response.headers, body: response.body, release };
+  } catch (error) {
+    release();
+    if (error instanceof errors.ConnectTimeoutError) {
+      throw new PlatformError(
+        'network',
+        `Could not reach ${url.origin}: no connection within ${seconds(limits.connectTimeoutMs)}`,
+      );
+    }
+    if (error instanceof errors.HeadersTimeoutError) {
+      throw new PlatformError(
+        'network',
+        `${url.origin} sent no answer within ${seconds(limits.headersTimeoutMs)}`,
+      );
+    }
+    throw platformError(error, 'network', `Could not reach ${url.origin}`);
+  }
 }
 
-async function readBody(response: IncomingMessage, url: URL): Promise<Buffer> {
+async function readBody(head: Head): Promise<Buffer> {
+  const declared = contentLengthOf(head.headers);
+  const tooLarge = () =>
+    new PlatformError('too-large', `The answer of ${head.url.href} is larger than ${maxTextBodyBytes} bytes`);
+  if (declared !== null && declared > maxTextBodyBytes) throw tooLarge();
   const chunks: Buffer[] = [];
   let size = 0;
   try {
-    for await (const chunk of response as AsyncIterable<Buffer>) {
+    for await (const chunk of head.body as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > maxTextBodyBytes) {
-        response.destroy();
-        throw new PlatformError(
-          'too-large',
-          `The answer of ${url.href} is larger than ${maxTextBodyBytes} bytes`,
-        );
-      }
+      if (size > maxTextBodyBytes) throw tooLarge();
       chunks.push(chunk);
     }
   } catch (error) {
-    throw platformError(error, 'network', `The answer of ${url.origin} broke off`);
+    if (error instanceof PlatformError) throw error;
+    throw receiveError(error, `The answer of ${head.url.origin} broke off`);
   }
   return Buffer.concat(chunks);
+}
+
+/** A failure while a body arrives; a stall is said to be one. */
+function receiveError(error: unknown, context: string, limits?: HttpLimits): PlatformError {
+  if (error instanceof PlatformError) return error;
+  if (error instanceof errors.BodyTimeoutError) {
+    const idle = limits ? ` for ${seconds(limits.idleTimeoutMs)}` : '';
+    return new PlatformError('network', `${context}: nothing more arrived${idle}`);
+  }
+  return platformError(error, 'network', context);
 }
 
 /**
@@ -287,15 +386,14 @@ async function readBody(response: IncomingMessage, url: URL): Promise<Buffer> {
  * is known, Latin-1 for everything else. Bytes that are invalid in the chosen charset are an error.
  */
 export function decodeBody(body: Uint8Array, contentType: string | undefined): string {
-  const [essence = '', ...parameters] = (contentType ?? '').split(';');
-  const charset = parameters
-    .map((p) => p.split('='))
-    .find(([name]) => name?.trim().toLowerCase() === 'charset')?.[1]
-    ?.trim()
-    .replace(/^"(.*)"$/, '$1');
-  let label: string | undefined;
-  if (charset !== undefined) label = charset;
-  else if (essence.trim().toLowerCase() === 'application/json') label = 'utf-8';
+  let type: MIMEType | undefined;
+  try {
+    type = contentType === undefined ? undefined : new MIMEType(contentType);
+  } catch {
+    // A content type that cannot be parsed names no charset: Latin-1 below.
+  }
+  const charset = type?.params.get('charset') ?? undefined;
+  const label = charset ?? (type?.essence === 'application/json' ? 'utf-8' : undefined);
 
   if (label !== undefined) {
     let decoder: TextDecoder | undefined;
@@ -315,28 +413,60 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   return Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
 }
 
-function contentLengthOf(response: IncomingMessage): number | null {
-  const header = response.headers['content-length'];
-  if (header === undefined || !/^\d+$/.test(header.trim())) return null;
-  const length = Number(header);
+function header(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+function contentLengthOf(headers: IncomingHttpHeaders): number | null {
+  const text = header(headers, 'content-length');
+  if (text === undefined || !/^\d+$/.test(text.trim())) return null;
+  const length = Number(text);
   return Number.isSafeInteger(length) ? length : null;
 }
 
-function parseAddress(text: unknown, base?: URL): URL {
+/**
+ * Reads an address the host will fetch: https only, and never with credentials in it, which would
+ * be sent to the server and could end up in an error text.
+ */
+function parseAddress(text: unknown, base?: URL, from?: string): URL {
   if (typeof text !== 'string') throw new PlatformError('bad-argument', 'The address must be a text');
   let url: URL;
   try {
     url = new URL(text, base);
   } catch {
-    throw new PlatformError('bad-address', `Not a valid address: ${text}`);
+    throw new PlatformError('bad-address', `Not a valid address: ${withoutCredentials(text)}`);
   }
-  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+  if (url.username !== '' || url.password !== '') {
+    url.username = '';
+    url.password = '';
+    throw new PlatformError(
+      'bad-address',
+      from
+        ? `${from} to an address with a user name or password, which is refused (${url.href})`
+        : `Addresses with a user name or password are refused (${url.href})`,
+    );
+  }
+  if (url.protocol === 'http:') {
+    throw new PlatformError(
+      'unsupported-scheme',
+      from
+        ? `${from} to an insecure address (${url.href})`
+        : `Only https addresses are accepted, not http: (${url.href})`,
+    );
+  }
+  if (url.protocol !== 'https:') {
     throw new PlatformError(
       'unsupported-scheme',
       `Unsupported address scheme ${url.protocol} in ${url.href}`,
     );
   }
   return url;
+}
+
+/** An address text with whatever stands before an "@" in its authority masked. */
+export function withoutCredentials(text: string): string {
+  return text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1***@');
 }
 
 // One TLS context per CA file for the whole process: building one parses every system root
@@ -364,9 +494,18 @@ function loadTrust(caFile: string | undefined): Promise<SecureContext | undefine
   return context;
 }
 
+function seconds(ms: number): string {
+  return `${ms / 1000} s`;
+}
+
 /** A PlatformError that says where it happened, with a Node error's code as its `errno`. */
-function platformError(error: unknown, code: PlatformErrorCode, context: string): PlatformError {
-  if (error instanceof PlatformError) return error;
+function platformError(
+  error: unknown,
+  code: PlatformErrorCode,
+  context: string,
+  rewrap = false,
+): PlatformError {
+  if (error instanceof PlatformError && !rewrap) return error;
   const plain = PlatformError.from(error, code);
   return new PlatformError(code, `${context}: ${plain.message}`, plain.details, { cause: error });
 }

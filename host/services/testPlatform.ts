@@ -3,7 +3,7 @@
 import type { DownloadEvent, Platform } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { createFilesService } from './files';
-import { createHttpService } from './http';
+import { createHttpService, type HttpLimits } from './http';
 import { createFileOpener } from './opener';
 import { createPermissionsService } from './permissions';
 
@@ -22,6 +22,8 @@ export interface HostBackedPlatform {
 export interface HostBackedOptions {
   dataDir: string;
   caFile?: string;
+  /** Short bounds, for tests of stalls. */
+  limits?: Partial<HttpLimits>;
   /** The person's answer to a prompt. @default refuse */
   answer?: (message: string) => Promise<boolean>;
 }
@@ -35,6 +37,7 @@ export async function createHostBackedPlatform(options: HostBackedOptions): Prom
   const http = createHttpService({
     dataDir: options.dataDir,
     caFile: options.caFile,
+    limits: options.limits,
     sendEvent: (id, event) => listeners.get(id)?.(event),
   });
   const files = createFilesService(options.dataDir);

@@ -35,7 +35,7 @@ export type PlatformErrorCode =
   | 'bad-encoding'
   /** The extra CA given at launch cannot be used. */
   | 'ca-file'
-  /** The same file is already being downloaded into. */
+  /** The same file is already being downloaded into, or too many requests are open at once. */
   | 'busy'
   /** A path outside the app's data directory. */
   | 'outside-data-dir'
@@ -136,6 +136,8 @@ export type DownloadEvent =
 export interface DownloadOptions {
   /** Fail with code `http-status` ("HTTP 404") before the file is touched when the status is not 2xx. */
   failOnHttpError: boolean;
+  /** The length the update document declares; the download fails as soon as it passes it. */
+  size?: number;
 }
 
 /** How a finished download ended. */

@@ -144,6 +144,12 @@ describe('download and install', () => {
       /^Only https package/,
     ],
     [
+      'an address with a password',
+      () => `${server.url.replace('//', '//user:secret@')}/pkg`,
+      undefined,
+      /^Package addresses with a user name or password are refused \(https:\/\/\*\*\*@127\.0\.0\.1:\d+\/pkg\)$/,
+    ],
+    [
       'an address that cannot be parsed',
       () => 'https://',
       undefined,
@@ -206,6 +212,33 @@ describe('download and install', () => {
         expect.stringMatching(/^Ошибка: The download broke off after 100000 bytes/),
       ]);
     }
+  });
+
+  it('a stalled download fails with its reason and frees the way: the next one starts afresh', async () => {
+    await host.close();
+    host = await createHostBackedPlatform({
+      dataDir: join(dir, 'data'),
+      caFile: server.caFile,
+      limits: { idleTimeoutMs: 300 },
+    });
+    bindPlatform(host.platform);
+    server.route('/stalls', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, 100_000));
+    });
+    server.route('/healthy', answer(200, body));
+
+    start(`${server.url}/stalls`);
+    // The bound is short, but the client notices a stall on its own timer tick, a little later.
+    const sheet = await screen.findByRole('dialog', { name: 'Ошибка загрузки' }, { timeout: 5000 });
+    const reason = 'The download broke off after 100000 bytes: nothing more arrived for 0.3 s';
+    expect(host.lines).toEqual([`Ошибка: ${reason}`]);
+    expect(within(sheet).getByText(reason)).toBeInTheDocument();
+    cleanup();
+
+    start(`${server.url}/healthy`, { size: body.length });
+    await waitFor(() => expect(host.lines).toContain('Результат: done'));
+    expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
   });
 
   it('a second progress sheet follows the running download: one request, one install', async () => {

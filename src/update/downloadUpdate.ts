@@ -90,17 +90,22 @@ async function run(url: string, current: Running, expected: ExpectedPackage): Pr
   try {
     const path = await UpdatePackagePath();
     const address = packageAddress(url);
-    const result = await platform().http.download(address, path, { failOnHttpError: true }, (event) => {
-      if (event.kind === 'head') {
-        state.total = event.contentLength;
-        state.received = 0;
-        return;
-      }
-      state.received += event.length;
-      if (state.total === null) return;
-      state.progress = state.received / state.total;
-      for (const view of current.views) if (view.shown) view.progress({ ...state });
-    });
+    const result = await platform().http.download(
+      address,
+      path,
+      { failOnHttpError: true, size: expected.size },
+      (event) => {
+        if (event.kind === 'head') {
+          state.total = event.contentLength;
+          state.received = 0;
+          return;
+        }
+        state.received += event.length;
+        if (state.total === null) return;
+        state.progress = state.received / state.total;
+        for (const view of current.views) if (view.shown) view.progress({ ...state });
+      },
+    );
     checkPackage(result.received, result.sha256, expected);
     outcome = { ok: true };
   } catch (error) {
@@ -122,12 +127,22 @@ function packageAddress(url: string): string {
   try {
     address = new URL(url);
   } catch {
-    throw new Error(`Not a valid package address: ${url}`);
+    throw new Error(`Not a valid package address: ${withoutCredentials(url)}`);
+  }
+  if (address.username !== '' || address.password !== '') {
+    throw new Error(
+      `Package addresses with a user name or password are refused (${withoutCredentials(url)})`,
+    );
   }
   if (address.protocol !== 'https:') {
     throw new Error(`Only https package addresses are accepted, not ${address.protocol} (${url})`);
   }
   return address.href;
+}
+
+/** The address with whatever stands before an "@" in its authority masked: it never reaches a message. */
+function withoutCredentials(text: string): string {
+  return text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1***@');
 }
 
 function checkPackage(received: number, sha256: string, expected: ExpectedPackage): void {
