@@ -23,6 +23,12 @@ import {
 import { createPeer } from '../src/platform/rpc';
 import { diag } from './diag';
 import { makeDataDirPrivate } from './privateFiles';
+import {
+  capUnauthenticated,
+  defaultServerBounds,
+  httpServerOptions,
+  type ServerBounds,
+} from './serverBounds';
 import { createDeviceInfoService } from './services/deviceInfo';
 import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
@@ -50,6 +56,8 @@ export interface HostOptions {
   distDir?: string;
   /** Where the app's console lines go. @default stdout */
   consoleLine?: (text: string) => void;
+  /** Time and connection bounds of the page server. @default defaultServerBounds */
+  bounds?: Partial<ServerBounds>;
 }
 
 export interface RunningHost {
@@ -89,7 +97,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   let port = 0;
   const connections = new Set<Connection>();
-  const server = createServer((req, res) => {
+  const bounds = { ...defaultServerBounds, ...options.bounds };
+  const server = createServer(httpServerOptions(bounds), (req, res) => {
     if (!isLoopbackHost(req.headers.host, port)) return refuse(res, 421, 'Misdirected request');
     setPageHeaders(res, port);
     serve(req, res, () => refuse(res, 404, 'Not found'));
@@ -100,6 +109,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(tokenProtocolPrefix)) ?? false,
   });
 
+  const unauthenticated = capUnauthenticated(server, bounds.maxUnauthenticated);
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const refusal = checkHandshake(req, port, tokenDigest);
     if (refusal) {
@@ -107,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end(`HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
+    unauthenticated.authenticated(socket);
     wss.handleUpgrade(req, socket, head, (ws) => {
       const connection = openConnection(ws, {
         preferences,
