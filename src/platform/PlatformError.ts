@@ -19,7 +19,6 @@ const knownCodes: Record<PlatformErrorCode, true> = {
   'bad-encoding': true,
   'ca-file': true,
   busy: true,
-  'outside-data-dir': true,
   'outside-documents': true,
   'not-a-file': true,
   io: true,

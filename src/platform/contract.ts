@@ -37,9 +37,7 @@ export type PlatformErrorCode =
   | 'ca-file'
   /** The same file is already being downloaded into, or too many requests are open at once. */
   | 'busy'
-  /** A path outside the app's data directory. */
-  | 'outside-data-dir'
-  /** A file to open that is not in the documents directory. */
+  /** A path the page may not reach: anything outside the documents directory. */
   | 'outside-documents'
   /** A path that is not a regular file. */
   | 'not-a-file'
