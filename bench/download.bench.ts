@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import type { RunningUpdateServer } from '../devserver/updateServer';
-import { bindPlatform } from '../src/platform/binding';
+import { createAppServices } from '../src/app/AppServices';
 import { connectPlatform } from '../src/platform/channel';
 import type { DownloadEvent, Platform } from '../src/platform/contract';
 import { downloadUpdate } from '../src/update/downloadUpdate';
@@ -97,7 +97,7 @@ const counted: Platform = {
       }),
   },
 };
-bindPlatform(counted);
+const app = createAppServices(counted);
 
 // The host's peak resident memory over every download, app warm-up included.
 let hostPeakMiB = 0;
@@ -127,6 +127,7 @@ async function appDownload(): Promise<AppRun> {
   lag.enable();
   const begin = performance.now();
   await downloadUpdate(
+    app,
     packageUrl,
     {
       shown: true,

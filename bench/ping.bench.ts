@@ -10,11 +10,9 @@ import { Client, Metadata, credentials } from '@grpc/grpc-js';
 import { startGrpcServer } from '../devserver/grpcServer';
 import { channelOptions } from '../host/services/grpc';
 import { startHost } from '../host/server';
-import { applyLaunchBackend } from '../src/backend/BackendEndpoint';
+import { createAppServices } from '../src/app/AppServices';
 import { pingBackend } from '../src/backend/pingBackend';
-import { bindPlatform } from '../src/platform/binding';
 import { connectNodePage } from '../host/testing/nodePage';
-import { newChannelId } from '../src/backend/ClientChannel';
 
 const calls = 200;
 const warmUp = 20;
@@ -41,12 +39,11 @@ const host = await startHost({
   consoleLine: () => void consoleLines++,
 });
 const connection = await connectNodePage(host);
-bindPlatform(connection);
 const address = `127.0.0.1:${backend.port}`;
-applyLaunchBackend({ host: '127.0.0.1', port: backend.port });
+const app = createAppServices(connection, { backend: { host: '127.0.0.1', port: backend.port } });
 
 async function pagePing(): Promise<void> {
-  if (!(await pingBackend())) throw new Error('the page could not ping the dev backend');
+  if (!(await pingBackend(app))) throw new Error('the page could not ping the dev backend');
 }
 
 /** One Ping over a channel of its own, closed afterwards, with the host's channel settings. */
@@ -74,7 +71,7 @@ const steps = { createChannel: [] as number[], unaryCall: [] as number[], shutdo
 async function pageSteps(): Promise<void> {
   const grpc = connection.grpc;
   let begin = performance.now();
-  const id = await grpc.createChannel({ host: '127.0.0.1', port: backend.port }, newChannelId());
+  const id = await grpc.createChannel({ host: '127.0.0.1', port: backend.port }, app.newChannelId());
   steps.createChannel.push(performance.now() - begin);
   begin = performance.now();
   await grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array());

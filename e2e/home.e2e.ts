@@ -199,6 +199,20 @@ describeBrowser('home screen in Chromium', () => {
       expect(infoBox.y + infoBox.height + 8).toBe(750);
       expect([infoBox.x, infoBox.width]).toEqual([8, 396]);
       await expect.poll(() => info.innerText()).toMatch(/^Version: 1\.10\nID: [0-9a-f-]{36}\nLocation: SWE$/);
+      // The theme's family, Roboto, is the packaged face, loaded for every line: no system fallback.
+      await expect
+        .poll(() =>
+          info.evaluate((panel) =>
+            [...panel.children].map((line) => {
+              const style = getComputedStyle(line);
+              return (
+                /^"?Roboto\b/.test(style.fontFamily) &&
+                document.fonts.check(`${style.fontSize} Roboto`, line.textContent ?? '')
+              );
+            }),
+          ),
+        )
+        .toEqual([true, true, true]);
 
       const glows = await page
         .getByRole('radio')

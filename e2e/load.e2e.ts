@@ -16,8 +16,8 @@ const upTaps = 20;
 const Teal = 'rgb(94, 169, 157)';
 const Grey = 'rgb(49, 49, 49)';
 const MB = 2 ** 20;
-/** How long a shut-down channel's reconnect timer may keep it reachable. */
-const channelLingerMs = 3_000;
+/** Longer than a shut-down channel's reconnect timer (1 s, jitter 20 %), which keeps it reachable. */
+const channelReleaseMs = 1_500;
 
 // The worker is not started with --expose-gc; this is the same collector, reached at run time.
 setFlagsFromString('--expose-gc');
@@ -32,6 +32,20 @@ async function settledHeap(): Promise<number> {
     least = Math.min(least, process.memoryUsage().heapUsed);
   }
   return least;
+}
+
+/**
+ * The live heap once channels that were shut down have been let go: readings a reconnect timer's
+ * span apart until one no longer falls.
+ */
+async function heapAfterRelease(): Promise<number> {
+  let last = await settledHeap();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, channelReleaseMs));
+    const now = await settledHeap();
+    if (now > last - 64 * 1024) return Math.min(now, last);
+    last = now;
+  }
 }
 
 // TCP states in which some process still holds the connection open: established, opening, or
@@ -124,8 +138,7 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     // that one-time cost (about 2 MB) is not what the burst should be judged by.
     expect(await tapRepeat(page, warmUpTaps, 10)).toBe(warmUpTaps);
     await settle(1 + warmUpTaps);
-    await new Promise((resolve) => setTimeout(resolve, channelLingerMs));
-    const heapBefore = await settledHeap();
+    const heapBefore = await heapAfterRelease();
 
     // Two hundred taps over a couple of seconds: runs end while later ones are still being started.
     const started = performance.now();
@@ -139,7 +152,6 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     // A shut-down channel that failed to connect is let go when its reconnect timer runs out (about
     // a second), so the heap comes back shortly after the runs end, to within about 0.4 MB here.
     // Two hundred channels that were never let go would hold about 4 MB; the bound allows 7 KB a run.
-    await new Promise((resolve) => setTimeout(resolve, channelLingerMs));
     let heapAfterDown = Infinity;
     await expect
       .poll(async () => (heapAfterDown = await settledHeap()) - heapBefore, {
@@ -175,15 +187,19 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     await expect.poll(() => openConnectionsTo(backendPort), { timeout: 10_000 }).toBe(0);
     expect(host.stats()).toEqual({ connections: 1, openChannels: 0 });
 
-    await new Promise((resolve) => setTimeout(resolve, channelLingerMs));
-    const heapAfterUp = await settledHeap();
+    // These runs are the first to take the success, registration and update-check paths, and the
+    // backend now lives in this process too: a fixed cost of a couple of MB, which is all this allows.
+    let heapAfterUp = Infinity;
+    await expect
+      .poll(async () => (heapAfterUp = await settledHeap()) - heapBefore, {
+        timeout: 20_000,
+        interval: 1_000,
+      })
+      .toBeLessThan(6 * MB);
     const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
     process.stderr.write(
       `[load] heap of this process (the host in it) before the taps ${mb(heapBefore)}, after ${downTaps} failed runs ${mb(heapAfterDown)}, ` +
         `after ${upTaps} more that connected ${mb(heapAfterUp)}\n`,
     );
-    // These runs are the first to take the success, registration and update-check paths, and the
-    // backend now lives in this process too: a fixed cost of a couple of MB, which is all this allows.
-    expect(heapAfterUp - heapBefore).toBeLessThan(6 * MB);
   });
 });

@@ -1,8 +1,29 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Locator } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { describeBrowser, launchBrowser, openPhonePage, startHostProcess, tempDataDir } from './harness';
+import {
+  describeBrowser,
+  launchBrowser,
+  openPhonePage,
+  projectRoot,
+  startHostProcess,
+  tempDataDir,
+} from './harness';
+
+/**
+ * For the message's title and its reason: whether the app's own family draws it, with the faces
+ * it needs loaded in the page (not a fallback).
+ */
+function fontsDrawing(alert: Locator): Promise<boolean[]> {
+  return alert.evaluate((root) =>
+    [...root.children].map((line) => {
+      const style = getComputedStyle(line);
+      const font = `${style.fontWeight} ${style.fontSize} sber`;
+      return style.fontFamily.startsWith('sber') && document.fonts.check(font, line.textContent ?? '');
+    }),
+  );
+}
 
 describeBrowser('start-up in Chromium', () => {
   let browser: Browser;
@@ -48,23 +69,49 @@ describeBrowser('start-up in Chromium', () => {
     }
   });
 
-  it('explains a wrong token instead of showing a blank page', async () => {
+  it('explains a wrong token in words a person can act on, instead of a blank page', async () => {
     const host = await startHostProcess({ dataDir: await tempDataDir() });
     try {
       const page = await openPhonePage(browser);
       await page.goto(host.pageUrl.replace(/#.*/, '#wrong-token'));
-      await page.getByRole('alert').getByText('Norvane cannot reach its platform').waitFor();
+      const alert = page.getByRole('alert');
+      await alert.getByText('Norvane cannot open this window').waitFor();
+      const text = await alert.innerText();
+      expect(text).toMatch(/open the address that Norvane printed when it started, or start Norvane again/);
+      expect(text).not.toMatch(/Error|PlatformError/);
+      await expect.poll(() => fontsDrawing(alert)).toEqual([true, true]);
+      await page.screenshot({ path: join(projectRoot, 'test-results', 'failure-wrong-token.png') });
     } finally {
       await host.stop();
     }
   });
 
-  it('says the app has stopped when the host goes away', async () => {
+  it('says the app has stopped when the host goes away, in the app font it no longer can fetch', async () => {
     const host = await startHostProcess({ dataDir: await tempDataDir(), backend: '127.0.0.1:1' });
     const page = await openPhonePage(browser);
     await page.goto(host.pageUrl);
     await page.getByRole('button', { name: 'REPEAT' }).waitFor();
     await host.stop();
-    await page.getByRole('alert').getByText('Norvane has stopped').waitFor();
+    const alert = page.getByRole('alert');
+    await alert.getByText('Norvane has stopped').waitFor();
+    expect(await alert.innerText()).toMatch(/Close this window and start Norvane again/);
+    expect(await fontsDrawing(alert)).toEqual([true, true]);
+    await page.screenshot({ path: join(projectRoot, 'test-results', 'failure-stopped.png') });
+  });
+
+  it('shows why it cannot go on when a stored setting is not text, instead of a blank page', async () => {
+    const dataDir = await tempDataDir();
+    await writeFile(join(dataDir, 'preferences.json'), '{"norvane.user_id": 5}');
+    const host = await startHostProcess({ dataDir, backend: '127.0.0.1:1' });
+    try {
+      const page = await openPhonePage(browser);
+      await page.goto(host.pageUrl);
+      const alert = page.getByRole('alert');
+      await alert.getByText('Norvane could not load its settings').waitFor();
+      expect(await alert.innerText()).toContain('The stored setting "user_id" is not text');
+      expect(await page.getByRole('button', { name: 'REPEAT' }).count()).toBe(0);
+    } finally {
+      await host.stop();
+    }
   });
 });

@@ -1,5 +1,16 @@
 import { PanelGrey, White } from '../ui/palette';
 
+const family = 'sber';
+
+/**
+ * Loads the faces a plain message draws with, while the host is still there to serve them: the
+ * "has stopped" screen appears only once it has gone.
+ */
+export function loadPlainMessageFonts(fonts: FontFaceSet): void {
+  for (const face of [`700 18px ${family}`, `400 14px ${family}`])
+    void fonts.load(face, 'Norvane').catch(() => {});
+}
+
 /** A plain full-screen message for when the app cannot go on (never a blank page). */
 export function PlainMessage({ title, reason }: { title: string; reason?: string }) {
   return (
@@ -18,7 +29,7 @@ export function PlainMessage({ title, reason }: { title: string; reason?: string
         textAlign: 'center',
         background: PanelGrey,
         color: White,
-        fontFamily: 'sber, system-ui, sans-serif',
+        fontFamily: `${family}, system-ui, sans-serif`,
       }}
     >
       <div style={{ fontSize: 18, fontWeight: 700 }}>{title}</div>

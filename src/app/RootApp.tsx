@@ -1,24 +1,29 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import type { UiContext } from '../ui/overlay';
+import { ConnectSequence } from '../identity/ConnectSequence';
+import { HomeScreen, type ConnectSequenceFn } from '../ui/HomeScreen';
 import { OverlayHost } from '../ui/overlay';
-import { HomeScreen } from '../ui/HomeScreen';
+import { AppServicesProvider, type AppServices } from './AppServices';
 import { appTheme } from './theme';
 
 export interface RootAppProps {
-  /** The connect operation the home screen runs. */
-  connectSequence: (context: UiContext) => Promise<boolean>;
+  /** The app's services, handed to every view. */
+  services: AppServices;
+  /** The connect operation the home screen runs. @default ConnectSequence */
+  connectSequence?: ConnectSequenceFn;
 }
 
 /** The root of the app: title "Norvane", the light theme, locale en-US, and its only screen. */
-export function RootApp({ connectSequence }: RootAppProps) {
+export function RootApp({ services, connectSequence = ConnectSequence }: RootAppProps) {
   return (
-    <ThemeProvider theme={appTheme}>
-      <CssBaseline />
-      <OverlayHost>
-        <HomeScreen connectSequence={connectSequence} />
-      </OverlayHost>
-    </ThemeProvider>
+    <AppServicesProvider value={services}>
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <OverlayHost>
+          <HomeScreen connectSequence={connectSequence} />
+        </OverlayHost>
+      </ThemeProvider>
+    </AppServicesProvider>
   );
 }
 

@@ -1,18 +1,16 @@
 import { createRoot, type Root } from 'react-dom/client';
-import { applyLaunchBackend } from '../backend/BackendEndpoint';
-import { ConnectSequence } from '../identity/ConnectSequence';
-import { CurrentUserId } from '../identity/CurrentUserId';
-import { SettingsKeys, SettingsStore } from '../identity/SettingsStore';
-import { bindPlatform, openPlatform, platform } from '../platform/binding';
+import { SettingsKeys } from '../identity/SettingsStore';
+import { openPlatform } from '../platform/binding';
 import { setPreferredOrientations, setSystemUiOverlayStyle } from '../platform/systemUi';
-import { applyLaunchSettings } from './config';
+import { createAppServices, type AppServices } from './AppServices';
 import './fonts.css';
-import { PlainMessage } from './PlainMessage';
+import { loadPlainMessageFonts, PlainMessage } from './PlainMessage';
 import { applyAppConfiguration, RootApp } from './RootApp';
 
-/** Start-up: bind the platform, load the stored settings, then attach the app once portrait is settled. */
+/** Start-up: reach the platform, build the app's services, load the stored settings, then attach the app once portrait is settled. */
 export async function main(): Promise<void> {
   applyAppConfiguration(document);
+  loadPlainMessageFonts(document.fonts);
   const container = document.getElementById('root')!;
   const root = createRoot(container);
 
@@ -22,30 +20,29 @@ export async function main(): Promise<void> {
       url: window.location.origin + '/',
       token: window.location.hash.slice(1),
     }));
-  } catch (error) {
-    showPlain(root, 'Norvane cannot reach its platform', describe(error));
+  } catch {
+    showPlain(root, CannotConnect.title, CannotConnect.reason);
     return;
   }
-  bindPlatform(connection);
   connection.onStopped(() => showStopped());
+  const log = connection.log;
   window.addEventListener('unhandledrejection', (event) => {
-    platform().log.line(`Unhandled Exception: ${describe(event.reason)}`);
+    log.line(`Unhandled Exception: ${describe(event.reason)}`);
   });
   window.addEventListener('error', (event) => {
-    platform().log.line(`Unhandled Exception: ${describe(event.error ?? event.message)}`);
+    log.line(`Unhandled Exception: ${describe(event.error ?? event.message)}`);
   });
 
-  let store: SettingsStore;
+  let services: AppServices;
   try {
-    const launch = await connection.launch.settings();
-    applyLaunchSettings(launch);
-    applyLaunchBackend(launch.backend);
-    store = await SettingsStore.instance();
+    services = createAppServices(connection, await connection.launch.settings());
+    const store = await services.settingsStore.instance();
+    // Read inside the guard: a stored value that is not text stops here, with the reason shown.
+    services.currentUserId.value = store.getString(SettingsKeys.userId);
   } catch (error) {
-    showPlain(root, 'Norvane could not load its settings', describe(error));
+    showPlain(root, 'Norvane could not load its settings', errorMessage(error));
     return;
   }
-  CurrentUserId.value = store.getString(SettingsKeys.userId);
 
   setSystemUiOverlayStyle({
     statusBarColor: 0x00000000,
@@ -53,9 +50,24 @@ export async function main(): Promise<void> {
     statusBarBrightness: 'light',
   });
   void setPreferredOrientations(['portraitUp']).then(() => {
-    root.render(<RootApp connectSequence={ConnectSequence} />);
+    root.render(<RootApp services={services} />);
   });
 }
+
+/** The screen for a window whose connection the host refused (a wrong or stale launch token). */
+const CannotConnect = {
+  title: 'Norvane cannot open this window',
+  reason:
+    'The running Norvane did not accept this window: its address belongs to another start of the app. ' +
+    'Close this window and open the address that Norvane printed when it started, or start Norvane again.',
+};
+
+/** The screen once the host has gone. */
+const Stopped = {
+  title: 'Norvane has stopped',
+  reason:
+    'The Norvane app on this computer is no longer running. Close this window and start Norvane again to go on.',
+};
 
 function showPlain(root: Root, title: string, reason: string): void {
   root.render(<PlainMessage title={title} reason={reason} />);
@@ -64,12 +76,11 @@ function showPlain(root: Root, title: string, reason: string): void {
 function showStopped(): void {
   const layer = document.createElement('div');
   document.body.append(layer);
-  createRoot(layer).render(
-    <PlainMessage
-      title="Norvane has stopped"
-      reason="Its platform host is no longer running. Start Norvane again to go on."
-    />,
-  );
+  createRoot(layer).render(<PlainMessage title={Stopped.title} reason={Stopped.reason} />);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function describe(reason: unknown): string {

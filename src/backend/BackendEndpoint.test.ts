@@ -1,12 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { BackendEndpoint, applyLaunchBackend } from './BackendEndpoint';
-
-afterEach(() => applyLaunchBackend({ host: 'localhost', port: 50051 }));
+import { describe, expect, it } from 'vitest';
+import { BackendEndpoint } from './BackendEndpoint';
 
 describe('BackendEndpoint', () => {
-  it('is the device itself on port 50051 by default, and stays so without a launch option', () => {
-    applyLaunchBackend(undefined);
-    expect({ ...BackendEndpoint, authority: BackendEndpoint.authority }).toEqual({
+  it('is the device itself on port 50051 without a launch option', () => {
+    expect(BackendEndpoint(undefined)).toEqual({
       host: 'localhost',
       port: 50051,
       authority: 'localhost:50051',
@@ -18,11 +15,6 @@ describe('BackendEndpoint', () => {
     ['backend.local', 1, 'backend.local:1'],
     ['::1', 65535, '[::1]:65535'],
   ])('takes --backend %s port %i as the authority %s', (host, port, authority) => {
-    applyLaunchBackend({ host, port });
-    expect([BackendEndpoint.host, BackendEndpoint.port, BackendEndpoint.authority]).toEqual([
-      host,
-      port,
-      authority,
-    ]);
+    expect(BackendEndpoint({ host, port })).toEqual({ host, port, authority });
   });
 });

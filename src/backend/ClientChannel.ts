@@ -1,12 +1,10 @@
-import { platform } from '../platform/binding';
 import type { ChannelId, GrpcEndpoint, GrpcService } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
 
-let nextChannelId = 1;
-
-/** A fresh channel id: ids only grow, for the life of the page. */
-export function newChannelId(): ChannelId {
-  return nextChannelId++;
+/** Hands out channel ids for one platform connection: they only grow. */
+export function channelIds(): () => ChannelId {
+  let next = 1;
+  return () => next++;
 }
 
 /** gRPC's UNAVAILABLE, reported for a call on a channel that is shutting down. */
@@ -17,13 +15,15 @@ const unavailable = 14;
  * at once; the first call opens its connection. Owned by one procedure and shut down by it.
  */
 export class ClientChannel {
-  private readonly grpc: GrpcService;
   private readonly id: Promise<ChannelId>;
-  private readonly chosenId = newChannelId();
   private shutDown = false;
 
-  constructor(endpoint: GrpcEndpoint) {
-    this.grpc = platform().grpc;
+  /** `chosenId` is new on this platform connection (see `channelIds`). */
+  constructor(
+    private readonly grpc: GrpcService,
+    endpoint: GrpcEndpoint,
+    private readonly chosenId: ChannelId,
+  ) {
     // The page picks the id, so the first call can go out right behind this request.
     this.id = this.grpc.createChannel({ host: endpoint.host, port: endpoint.port }, this.chosenId);
     // A channel that could not be made fails its first call; until then nobody waits for it.

@@ -11,12 +11,10 @@ import type { AddressInfo, Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createDeviceInfoService } from '../../host/services/deviceInfo';
 import { createGrpcService, type HostGrpcService } from '../../host/services/grpc';
-import { DeviceDescription } from '../identity/DeviceDescription';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import type { DeviceInfo } from '../platform/contract';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { PlatformError } from '../platform/PlatformError';
-import { applyLaunchBackend } from './BackendEndpoint';
 import { CallBounds } from './callBounds';
 import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
@@ -93,6 +91,7 @@ const device: DeviceInfo = { version: { release: '14' }, model: 'AB-123', id: 'U
 let backend: RawBackend;
 let grpc: HostGrpcService;
 let page: MemoryPlatform;
+let app: AppServices;
 let channelsCreated: number;
 let deviceFacts: () => Promise<DeviceInfo>;
 
@@ -109,24 +108,20 @@ function bindHostServices(): void {
     },
     deviceInfo: createDeviceInfoService(() => deviceFacts()),
   });
-  bindPlatform(page);
+  app = createAppServices(page, { backend: { host: 'localhost', port: backend.port } });
 }
 
 beforeEach(async () => {
   deviceFacts = async () => device;
-  DeviceDescription.resetForTests();
   backend = await startRawBackend(
     reply([pong({ msg: 'pong', status: 'ok', timestamp: 1_700_000_000_000n })]),
   );
-  applyLaunchBackend({ host: 'localhost', port: backend.port });
   bindHostServices();
 });
 
 afterEach(async () => {
   await grpc.closeAll();
   await backend.close();
-  bindPlatform(undefined);
-  applyLaunchBackend({ host: 'localhost', port: 50051 });
   CallBounds.pingMs = 10_000;
   CallBounds.regAppMs = 15_000;
 });
@@ -140,7 +135,7 @@ async function expectNothingOpen(): Promise<void> {
 
 describe('what goes on the wire', () => {
   it('sends Ping as one empty message on a plain gRPC POST without timeout or metadata', async () => {
-    expect(await pingBackend()).toBe(true);
+    expect(await pingBackend(app)).toBe(true);
 
     expect(backend.received).toHaveLength(1);
     const { headers, body } = backend.received[0]!;
@@ -161,7 +156,7 @@ describe('what goes on the wire', () => {
 
   it('sends RegApp with the two device texts in one frame', async () => {
     backend.answer = reply([regAppResponse({ token: 'a.b.c', recoveryCode: 'rc' })]);
-    await registerApp();
+    await registerApp(app);
 
     const { headers, body } = backend.received[0]!;
     expect(headers[':path']).toBe('/service.NorvaneService/RegApp');
@@ -186,8 +181,7 @@ describe('what goes on the wire', () => {
     await once(v6, 'listening');
     const port = (v6.address() as AddressInfo).port;
     try {
-      applyLaunchBackend({ host: '::1', port });
-      expect(await pingBackend()).toBe(true);
+      expect(await pingBackend(createAppServices(page, { backend: { host: '::1', port } }))).toBe(true);
       expect(authorities).toEqual([`[::1]:${port}`]);
     } finally {
       await new Promise<void>((resolve) => v6.close(() => resolve()));
@@ -211,14 +205,14 @@ describe('pingBackend', () => {
     ],
   ])('logs "Ping успех" and the three fields of %s', async (_, answer, [msg, status, timestamp]) => {
     backend.answer = reply([answer]);
-    expect(await pingBackend()).toBe(true);
+    expect(await pingBackend(app)).toBe(true);
     expect(page.record.lines).toEqual(['Ping успех', `     ${msg}`, `     ${status}`, `     ${timestamp}`]);
     await expectNothingOpen();
   });
 
   it('opens a new connection for every call', async () => {
-    await pingBackend();
-    await pingBackend();
+    await pingBackend(app);
+    await pingBackend(app);
     expect(backend.connections).toBe(2);
     await expectNothingOpen();
   });
@@ -227,7 +221,7 @@ describe('pingBackend', () => {
 describe('registerApp', () => {
   it('hands on an empty response as it came', async () => {
     backend.answer = reply([new Uint8Array()]);
-    const response = await registerApp();
+    const response = await registerApp(app);
     expect(response).toMatchObject({ token: '', recoveryCode: '' });
     expect(page.record.lines).toEqual([]);
     await expectNothingOpen();
@@ -237,7 +231,7 @@ describe('registerApp', () => {
     deviceFacts = async () =>
       ({ version: { release: '13' }, model: 'Galaxy Tab S9' }) as unknown as DeviceInfo;
     backend.answer = reply([regAppResponse({ token: 't' })]);
-    await registerApp();
+    await registerApp(app);
     const request = fromBinary(RegAppRequestSchema, backend.received[0]!.body.subarray(5));
     expect(request.deviceInfo).toBe('[device] Android 13, Galaxy Tab S9 (Tablet)');
     expect(request.deviceFingerPrint).toBe('[device] ');
@@ -247,7 +241,7 @@ describe('registerApp', () => {
     deviceFacts = async () => {
       throw new PlatformError('device-info', 'no facts today');
     };
-    await expect(registerApp()).rejects.toThrow('no facts today');
+    await expect(registerApp(app)).rejects.toThrow('no facts today');
     expect(channelsCreated).toBe(0);
     expect(backend.connections).toBe(0);
   });
@@ -279,14 +273,14 @@ describe('a backend that does not answer properly', () => {
 
   it.each(cases)('that %s: pingBackend logs only "Ping неудача" and yields false', async (_, answer) => {
     backend.answer = answer;
-    expect(await pingBackend()).toBe(false);
+    expect(await pingBackend(app)).toBe(false);
     expect(page.record.lines).toEqual(['Ping неудача']);
     await expectNothingOpen();
   });
 
   it.each(cases)('that %s: registerApp yields nothing and logs nothing', async (_, answer) => {
     backend.answer = answer;
-    expect(await registerApp()).toBeUndefined();
+    expect(await registerApp(app)).toBeUndefined();
     expect(page.record.lines).toEqual([]);
     await expectNothingOpen();
   });
@@ -298,8 +292,8 @@ describe('nothing listening on the port', () => {
     // A bound longer than the test's own timeout: reaching it would fail the test.
     CallBounds.pingMs = 60_000;
     CallBounds.regAppMs = 60_000;
-    expect(await pingBackend()).toBe(false);
-    expect(await registerApp()).toBeUndefined();
+    expect(await pingBackend(app)).toBe(false);
+    expect(await registerApp(app)).toBeUndefined();
     expect(page.record.lines).toEqual(['Ping неудача']);
     expect(grpc.openChannels()).toBe(0);
   });

@@ -7,10 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHost, type RunningHost } from '../../host/server';
-import { DeviceDescription } from '../identity/DeviceDescription';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { type PlatformConnection } from '../platform/channel';
-import { applyLaunchBackend } from './BackendEndpoint';
 import { CallBounds } from './callBounds';
 import { PongSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
@@ -182,6 +180,7 @@ let host: RunningHost;
 let connection: PlatformConnection;
 let backend: RawBackend;
 const lines: string[] = [];
+let app: AppServices;
 const unhandled: unknown[] = [];
 const noteUnhandled = (reason: unknown) => void unhandled.push(reason);
 
@@ -190,8 +189,7 @@ beforeAll(async () => {
   backend = await startRawBackend();
   host = await startHost({ dataDir, distDir: dataDir, consoleLine: (line) => lines.push(line) });
   connection = await connectNodePage(host);
-  bindPlatform(connection);
-  applyLaunchBackend({ host: '127.0.0.1', port: backend.port });
+  app = createAppServices(connection, { backend: { host: '127.0.0.1', port: backend.port } });
   // A client that hung on an answer would fail by its bound rather than the test's timeout.
   CallBounds.pingMs = 3_000;
   CallBounds.regAppMs = 3_000;
@@ -202,12 +200,9 @@ afterAll(async () => {
   process.off('unhandledRejection', noteUnhandled);
   CallBounds.pingMs = 10_000;
   CallBounds.regAppMs = 15_000;
-  applyLaunchBackend({ host: 'localhost', port: 50051 });
   connection?.close();
   await host?.close();
   await backend?.close();
-  bindPlatform(undefined);
-  DeviceDescription.resetForTests();
   await rm(dataDir, { recursive: true, force: true });
 });
 
@@ -226,7 +221,7 @@ describe('backend answers of random bytes', () => {
         lines.length = 0;
         const verdict = judge(PongSchema, given);
 
-        const answered = await pingBackend();
+        const answered = await pingBackend(app);
 
         expect(backend.paths).toEqual(['/service.NorvaneService/Ping']);
         if (verdict.must !== 'either') expect(answered).toBe(verdict.must === 'answer');
@@ -257,7 +252,7 @@ describe('backend answers of random bytes', () => {
         lines.length = 0;
         const verdict = judge(RegAppResponseSchema, given);
 
-        const response = await registerApp();
+        const response = await registerApp(app);
 
         expect(backend.paths).toEqual(['/service.NorvaneService/RegApp']);
         if (verdict.must !== 'either') expect(response !== undefined).toBe(verdict.must === 'answer');

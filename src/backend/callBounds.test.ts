@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
 
 // A backend that never answers, on a platform in memory, so that fake time can run out the bounds.
 let page: MemoryPlatform;
+let app: AppServices;
 let shutdowns: number[];
 
 beforeEach(() => {
@@ -18,12 +19,11 @@ beforeEach(() => {
       shutdown: async (id) => void shutdowns.push(id),
     },
   });
-  bindPlatform(page);
+  app = createAppServices(page);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  bindPlatform(undefined);
 });
 
 describe.each([
@@ -32,7 +32,7 @@ describe.each([
 ])('%s waits for a silent backend', (_, procedure, bound, failed) => {
   it(`${bound / 1000} s, then fails and shuts its channel down`, async () => {
     let outcome: unknown = 'waiting';
-    void procedure().then((result) => (outcome = result));
+    void procedure(app).then((result) => (outcome = result));
 
     await vi.advanceTimersByTimeAsync(bound - 1);
     expect(outcome).toBe('waiting');

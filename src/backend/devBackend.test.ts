@@ -7,10 +7,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
 import { startHost, type RunningHost } from '../../host/server';
-import { DeviceDescription } from '../identity/DeviceDescription';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { type PlatformConnection } from '../platform/channel';
-import { applyLaunchBackend } from './BackendEndpoint';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
 import { connectNodePage } from '../../host/testing/nodePage';
@@ -21,6 +19,7 @@ let workDir: string;
 let devBackend: RunningGrpcServer;
 let host: RunningHost;
 let connection: PlatformConnection;
+let app: AppServices;
 const lines: string[] = [];
 
 beforeAll(async () => {
@@ -35,40 +34,36 @@ afterAll(async () => {
 
 beforeEach(async () => {
   lines.length = 0;
-  DeviceDescription.resetForTests();
   host = await startHost({
     dataDir: await mkdtemp(join(workDir, 'data-')),
     distDir: workDir,
     consoleLine: (line) => lines.push(line),
   });
   connection = await connectNodePage(host);
-  bindPlatform(connection);
-  applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
+  app = createAppServices(connection, { backend: { host: '127.0.0.1', port: devBackend.port } });
 });
 
 afterEach(async () => {
   connection.close();
   await host.close();
-  bindPlatform(undefined);
-  applyLaunchBackend({ host: 'localhost', port: 50051 });
 });
 
 describe('against the dev backend through the host', () => {
   it('pings and logs the four lines on the host console', async () => {
     const before = Date.now();
-    expect(await pingBackend()).toBe(true);
+    expect(await pingBackend(app)).toBe(true);
     expect(lines).toEqual(['Ping успех', '     pong', '     ok', expect.stringMatching(/^ {5}\d+$/)]);
     expect(Number(lines[3]!.trim())).toBeGreaterThanOrEqual(before);
     expect(host.stats().openChannels).toBe(0);
   });
 
   it('registers and gets a token whose payload holds a user_id', async () => {
-    const response = await registerApp();
+    const response = await registerApp(app);
     const payload = JSON.parse(Buffer.from(response!.token.split('.')[1]!, 'base64url').toString('utf8'));
     expect(payload.user_id).toEqual(expect.any(String));
     expect(payload.user_id).not.toBe('');
     expect(response!.recoveryCode).not.toBe('');
-    expect(DeviceDescription.describe()).toMatch(/^Android .+, .+ \((Phone|Tablet)\)$/);
+    expect(app.deviceDescription.describe()).toMatch(/^Android .+, .+ \((Phone|Tablet)\)$/);
     expect(lines).toEqual([]);
     expect(host.stats().openChannels).toBe(0);
   });
@@ -80,8 +75,10 @@ describe('against the dev backend through the host', () => {
     refusing.listen(0, '127.0.0.1');
     await once(refusing, 'listening');
     try {
-      applyLaunchBackend({ host: '127.0.0.1', port: (refusing.address() as AddressInfo).port });
-      expect(await pingBackend()).toBe(false);
+      app = createAppServices(connection, {
+        backend: { host: '127.0.0.1', port: (refusing.address() as AddressInfo).port },
+      });
+      expect(await pingBackend(app)).toBe(false);
       expect(lines).toEqual(['Ping неудача']);
       expect(host.stats().openChannels).toBe(0);
     } finally {
@@ -97,10 +94,12 @@ describe('against the dev backend through the host', () => {
     silent.listen(0, '127.0.0.1');
     await once(silent, 'listening');
     try {
-      applyLaunchBackend({ host: '127.0.0.1', port: (silent.address() as AddressInfo).port });
+      app = createAppServices(connection, {
+        backend: { host: '127.0.0.1', port: (silent.address() as AddressInfo).port },
+      });
       // With its platform gone, the page can only write its line to its own console.
       const pageConsole = vi.spyOn(console, 'log').mockImplementation(() => {});
-      const waiting = pingBackend();
+      const waiting = pingBackend(app);
       await once(silent, 'stream');
       expect(host.stats().openChannels).toBe(1);
 

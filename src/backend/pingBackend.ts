@@ -1,13 +1,15 @@
-import { platform } from '../platform/binding';
-import { BackendEndpoint } from './BackendEndpoint';
+import type { AppServices } from '../app/AppServices';
 import { CallBounds, withinBound } from './callBounds';
 import { ClientChannel } from './ClientChannel';
 import { NorvaneServiceClient, newEmpty } from './NorvaneServiceClient';
 
+/** What the backend procedures use of the app. */
+export type BackendServices = Pick<AppServices, 'platform' | 'backendEndpoint' | 'newChannelId'>;
+
 /** The health call: true when the backend answered `Ping` with a `Pong`, false otherwise. */
-export async function pingBackend(): Promise<boolean> {
-  const log = platform().log;
-  const channel = new ClientChannel(BackendEndpoint);
+export async function pingBackend(app: BackendServices): Promise<boolean> {
+  const log = app.platform.log;
+  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId());
   let answered = false;
   try {
     const client = new NorvaneServiceClient(channel);

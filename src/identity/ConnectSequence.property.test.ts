@@ -7,14 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost } from '../../host/server';
 import { openProtectedStorage } from '../../host/services/protectedStorage';
 import { RegAppResponseSchema } from '../backend/gen/service_pb';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices } from '../app/AppServices';
 import type { Platform } from '../platform/contract';
 import { detachedContext } from '../ui/overlay';
 import { ConnectSequence, type ConnectDependencies } from './ConnectSequence';
-import { CurrentUserId } from './CurrentUserId';
 import { decodeTokenPayload } from './decodeTokenPayload';
 import { FormatError } from './FormatError';
-import { SettingsStore } from './SettingsStore';
 import { connectNodePage } from '../../host/testing/nodePage';
 
 // ---- Tokens as a backend might send them: good, nearly good and nonsense ----
@@ -148,9 +146,7 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   const host = await startHost({ dataDir, distDir: workDir, consoleLine: () => {} });
   const writes: string[] = [];
   const connection = await connectNodePage(host);
-  bindPlatform(recording(connection, writes));
-  SettingsStore.resetForTests();
-  CurrentUserId.value = undefined;
+  const app = createAppServices(recording(connection, writes));
   const dependencies: ConnectDependencies = {
     pingBackend: async () => true,
     // The token arrives from the backend exactly as generated.
@@ -159,18 +155,14 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   };
   let outcome: { value: boolean } | { error: unknown };
   try {
-    outcome = { value: await ConnectSequence(detachedContext(), dependencies) };
+    outcome = { value: await ConnectSequence(detachedContext(app), dependencies) };
   } catch (error) {
     outcome = { error };
   } finally {
     connection.close();
     await host.close();
-    bindPlatform(undefined);
   }
-  const userId = CurrentUserId.value;
-  CurrentUserId.value = undefined;
-  SettingsStore.resetForTests();
-  return { outcome, writes, stored: await storedIn(dataDir), currentUserId: userId };
+  return { outcome, writes, stored: await storedIn(dataDir), currentUserId: app.currentUserId.value };
 }
 
 describe('ConnectSequence on any token from the backend', () => {

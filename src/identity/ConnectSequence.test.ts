@@ -9,8 +9,7 @@ import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcSer
 import { NorvaneServiceDefinition } from '../../devserver/serviceDefinition';
 import { startHost, type RunningHost } from '../../host/server';
 import { openProtectedStorage } from '../../host/services/protectedStorage';
-import { applyLaunchSettings } from '../app/config';
-import { applyLaunchBackend } from '../backend/BackendEndpoint';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import {
   PongSchema,
   RegAppResponseSchema,
@@ -21,16 +20,12 @@ import {
 } from '../backend/gen/service_pb';
 import { pingBackend } from '../backend/pingBackend';
 import { registerApp } from '../backend/registerApp';
-import { bindPlatform } from '../platform/binding';
 import { type PlatformConnection } from '../platform/channel';
 import type { Platform } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
-import type { UiContext } from '../ui/overlay';
+import { detachedContext, type UiContext } from '../ui/overlay';
 import { ConnectSequence, type ConnectDependencies } from './ConnectSequence';
-import { CurrentUserId } from './CurrentUserId';
-import { DeviceDescription } from './DeviceDescription';
 import { FormatError } from './FormatError';
-import { SettingsStore } from './SettingsStore';
 import { connectNodePage } from '../../host/testing/nodePage';
 
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
@@ -109,19 +104,22 @@ let faults: Partial<{
 }>;
 let updateChecks: UiContext[];
 
-const context: UiContext = {
-  mounted: true,
-  present: () => {
-    throw new Error('nothing is presented in these tests');
-  },
-  showNotice: () => {},
-};
+/** Where the real update check, where it runs, finds nothing listening rather than leave the machine. */
+let updateServer: string;
+let app: AppServices;
+let context: UiContext;
+
+/** A fresh app over the host's platform (faults injected), aimed at the backend on `port`. */
+function startApp(port: number): void {
+  app = createAppServices(faulty(connection), { backend: { host: '127.0.0.1', port: port }, updateServer });
+  context = detachedContext(app);
+}
 
 /** Real procedures; the update check only records that it was started and never finishes. */
 function dependencies(overrides: Partial<ConnectDependencies> = {}): ConnectDependencies {
   return {
-    pingBackend,
-    registerApp,
+    pingBackend: () => pingBackend(app),
+    registerApp: () => registerApp(app),
     checkForUpdate: (started) => {
       updateChecks.push(started);
       return new Promise(() => {});
@@ -171,8 +169,7 @@ const nothingStored = { userId: undefined, recoveryCode: undefined, token: undef
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'norvane-connect-'));
-  // The real update check, where it runs, must find nothing listening rather than leave the machine.
-  applyLaunchSettings({ updateServer: `https://127.0.0.1:${await unusedPort()}` });
+  updateServer = `https://127.0.0.1:${await unusedPort()}`;
   crafted = await startCraftedBackend();
   devBackend = await startGrpcServer({
     host: '127.0.0.1',
@@ -196,29 +193,24 @@ beforeEach(async () => {
   crafted.regAppCalls = 0;
   host = await startHost({ dataDir, distDir: workDir, consoleLine: (line) => consoleLines.push(line) });
   connection = await connectNodePage(host);
-  bindPlatform(faulty(connection));
-  applyLaunchBackend({ host: '127.0.0.1', port: crafted.port });
+  startApp(crafted.port);
 });
 
 afterEach(async () => {
   connection.close();
   await host.close();
-  bindPlatform(undefined);
-  CurrentUserId.value = undefined;
-  SettingsStore.resetForTests();
-  DeviceDescription.resetForTests();
 });
 
 describe('ConnectSequence', () => {
   it('yields false when the backend does not answer, with no update check and no registration', async () => {
-    applyLaunchBackend({ host: '127.0.0.1', port: await unusedPort() });
+    startApp(await unusedPort());
 
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(false);
 
     expect(updateChecks).toEqual([]);
     expect(consoleLines).toEqual(['Ping неудача']);
     expect(writes).toEqual([]);
-    expect(CurrentUserId.value).toBeUndefined();
+    expect(app.currentUserId.value).toBeUndefined();
     expect(host.stats().openChannels).toBe(0);
   });
 
@@ -226,7 +218,7 @@ describe('ConnectSequence', () => {
     ['an identifier', 'u-already'],
     ['the empty text', ''],
   ])('does not register a device whose identifier is %s', async (_, userId) => {
-    CurrentUserId.value = userId;
+    app.currentUserId.value = userId;
     crafted.answer = answerWith(tokenFor({ user_id: 'u-other' }));
 
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
@@ -234,14 +226,14 @@ describe('ConnectSequence', () => {
     expect(updateChecks).toEqual([context]);
     expect(crafted.regAppCalls).toBe(0);
     expect(writes).toEqual([]);
-    expect(CurrentUserId.value).toBe(userId);
+    expect(app.currentUserId.value).toBe(userId);
   });
 
   it('stores the identity the backend issues, the token exactly as received', async () => {
-    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
+    startApp(devBackend.port);
     const received: RegAppResponse[] = [];
     const recordingRegisterApp = async () => {
-      const response = await registerApp();
+      const response = await registerApp(app);
       if (response) received.push(response);
       return response;
     };
@@ -254,7 +246,7 @@ describe('ConnectSequence', () => {
     const stored = await storedIdentity();
     expect(response?.token.split('.')).toHaveLength(3);
     expect(stored.userId).toMatch(/^[0-9a-f-]{36}$/);
-    expect(CurrentUserId.value).toBe(stored.userId);
+    expect(app.currentUserId.value).toBe(stored.userId);
     expect(stored.recoveryCode).toBe(response?.recoveryCode);
     expect(stored.token).toBe(response?.token);
     expect(writes).toEqual(['norvane.user_id', 'recovery_code', 'token']);
@@ -263,11 +255,11 @@ describe('ConnectSequence', () => {
   });
 
   it('runs with the real procedures and update check when given only the context', async () => {
-    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
+    startApp(devBackend.port);
 
     await expect(ConnectSequence(context)).resolves.toBe(true);
 
-    expect(CurrentUserId.value).toBe((await storedIdentity()).userId);
+    expect(app.currentUserId.value).toBe((await storedIdentity()).userId);
     await vi.waitFor(
       () => expect(consoleLines.some((line) => line.startsWith('сервер не отвечает: '))).toBe(true),
       {
@@ -289,7 +281,7 @@ describe('ConnectSequence', () => {
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
 
     expect(await storedIdentity()).toMatchObject({ userId: 'ü>>?~', recoveryCode: 'RC-7', token });
-    expect(CurrentUserId.value).toBe('ü>>?~');
+    expect(app.currentUserId.value).toBe('ü>>?~');
   });
 
   it('yields true when the registration call fails, stores nothing, and registers on the next run', async () => {
@@ -298,12 +290,12 @@ describe('ConnectSequence', () => {
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
     expect(crafted.regAppCalls).toBe(1);
     expect(writes).toEqual([]);
-    expect(CurrentUserId.value).toBeUndefined();
+    expect(app.currentUserId.value).toBeUndefined();
 
     crafted.answer = answerWith(tokenFor({ user_id: 'u-second' }));
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
     expect(crafted.regAppCalls).toBe(2);
-    expect(CurrentUserId.value).toBe('u-second');
+    expect(app.currentUserId.value).toBe('u-second');
     expect(updateChecks).toHaveLength(2);
   });
 
@@ -324,7 +316,7 @@ describe('ConnectSequence', () => {
     expect(crafted.regAppCalls).toBe(regAppCalls);
     expect(writes).toEqual([]);
     expect(await storedIdentity()).toMatchObject(nothingStored);
-    expect(CurrentUserId.value).toBeUndefined();
+    expect(app.currentUserId.value).toBeUndefined();
     expect(updateChecks).toEqual([context]);
   });
 
@@ -347,7 +339,7 @@ describe('ConnectSequence', () => {
 
     expect(writes).toEqual([]);
     expect(await storedIdentity()).toMatchObject(nothingStored);
-    expect(CurrentUserId.value).toBeUndefined();
+    expect(app.currentUserId.value).toBeUndefined();
   });
 
   it.each([
@@ -372,7 +364,7 @@ describe('ConnectSequence', () => {
       for (const key of ['userId', 'recoveryCode', 'token'] as const) {
         expect(afterFailure[key]).toBe((kept as readonly string[]).includes(key) ? expected[key] : undefined);
       }
-      expect(CurrentUserId.value).toBeUndefined();
+      expect(app.currentUserId.value).toBeUndefined();
 
       faults = {};
       const second = { recoveryCode: 'RC-second', token: tokenFor({ user_id: 'u-second', n: 2 }) };
@@ -381,7 +373,7 @@ describe('ConnectSequence', () => {
 
       expect(crafted.regAppCalls).toBe(2);
       expect(await storedIdentity()).toMatchObject({ userId: 'u-second', ...second });
-      expect(CurrentUserId.value).toBe('u-second');
+      expect(app.currentUserId.value).toBe('u-second');
     },
   );
 
@@ -393,19 +385,19 @@ describe('ConnectSequence', () => {
       const gate = new Promise<void>((done) => (bothPinged = done));
       return dependencies({
         pingBackend: async () => {
-          const answered = await pingBackend();
+          const answered = await pingBackend(app);
           if (++pinged === 2) bothPinged();
           return answered;
         },
         registerApp: async () => {
           await gate;
-          return registerApp();
+          return registerApp(app);
         },
       });
     }
 
     it('make one registration and one set of writes', async () => {
-      applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
+      startApp(devBackend.port);
       const before = devBackend.registrations();
       const deps = overlapping();
 
@@ -415,7 +407,7 @@ describe('ConnectSequence', () => {
 
       expect(devBackend.registrations()).toBe(before + 1);
       expect(writes).toEqual(['norvane.user_id', 'recovery_code', 'token']);
-      expect(CurrentUserId.value).toBe((await storedIdentity()).userId);
+      expect(app.currentUserId.value).toBe((await storedIdentity()).userId);
       expect(updateChecks).toEqual([context, context]);
     });
 
@@ -427,7 +419,7 @@ describe('ConnectSequence', () => {
         Promise.all([ConnectSequence(context, deps), ConnectSequence(context, deps)]),
       ).resolves.toEqual([true, true]);
       expect(crafted.regAppCalls).toBe(1);
-      expect(CurrentUserId.value).toBeUndefined();
+      expect(app.currentUserId.value).toBeUndefined();
     });
 
     it('share the error of a bad token', async () => {
@@ -448,10 +440,10 @@ describe('ConnectSequence', () => {
   });
 
   it('never shows the recovery code or the token on stdout, stderr, the console log or in the preferences', async () => {
-    applyLaunchBackend({ host: '127.0.0.1', port: devBackend.port });
+    startApp(devBackend.port);
     const received: RegAppResponse[] = [];
     const recordingRegisterApp = async () => {
-      const response = await registerApp();
+      const response = await registerApp(app);
       if (response) received.push(response);
       return response;
     };
@@ -466,7 +458,7 @@ describe('ConnectSequence', () => {
       const deps = dependencies({ registerApp: recordingRegisterApp });
       await expect(ConnectSequence(context, deps)).resolves.toBe(true);
       // A registration that fails at a write must not print its secrets either.
-      CurrentUserId.value = undefined;
+      app.currentUserId.value = undefined;
       faults.token = () => new PlatformError('io', 'EIO: i/o error', { errno: 'EIO' });
       await expect(ConnectSequence(context, deps)).rejects.toMatchObject({ details: { errno: 'EIO' } });
     } finally {

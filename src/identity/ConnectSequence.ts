@@ -2,7 +2,6 @@ import { pingBackend } from '../backend/pingBackend';
 import { registerApp } from '../backend/registerApp';
 import type { UiContext } from '../ui/overlay';
 import { checkForUpdate } from '../update/checkForUpdate';
-import { CurrentUserId } from './CurrentUserId';
 import { registerDevice, type RegisterAppFn } from './registration';
 
 /** What the connect sequence calls on: the two backend procedures and the update check. */
@@ -13,7 +12,14 @@ export interface ConnectDependencies {
   checkForUpdate: (context: UiContext) => Promise<void>;
 }
 
-const defaultDependencies: ConnectDependencies = { pingBackend, registerApp, checkForUpdate };
+/** The procedures the app's own services make. */
+export function connectDependencies(app: UiContext['services']): ConnectDependencies {
+  return {
+    pingBackend: () => pingBackend(app),
+    registerApp: () => registerApp(app),
+    checkForUpdate,
+  };
+}
 
 /**
  * Checks that the backend answers, starts the update check and, while the device has no user
@@ -22,11 +28,12 @@ const defaultDependencies: ConnectDependencies = { pingBackend, registerApp, che
  */
 export async function ConnectSequence(
   context: UiContext,
-  dependencies: ConnectDependencies = defaultDependencies,
+  dependencies: ConnectDependencies = connectDependencies(context.services),
 ): Promise<boolean> {
+  const app = context.services;
   if ((await dependencies.pingBackend()) !== true) return false;
   void dependencies.checkForUpdate(context);
-  if (CurrentUserId.value !== undefined) return true;
-  await registerDevice(dependencies.registerApp);
+  if (app.currentUserId.value !== undefined) return true;
+  await registerDevice(app, dependencies.registerApp);
   return true;
 }

@@ -2,4 +2,6 @@
  * The backend's identifier of this installation's user, for the life of the page. Start-up copies
  * the stored "user_id" here; a registration sets it again. Read and written directly.
  */
-export const CurrentUserId: { value: string | undefined } = { value: undefined };
+export interface CurrentUserId {
+  value: string | undefined;
+}

@@ -1,4 +1,4 @@
-import { platform } from '../platform/binding';
+import type { DeviceInfoService } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
 
 export type FormFactor = 'Tablet' | 'Phone';
@@ -15,8 +15,8 @@ export function formFactorOf(model: string | undefined): FormFactor {
   return (model ?? '').toLowerCase().includes('tab') ? 'Tablet' : 'Phone';
 }
 
-/** Process-wide device facts, refreshed from the platform's device-information service. */
-class DeviceDescriptionHolder {
+/** The app's device facts, refreshed from the platform's device-information service. */
+export class DeviceDescription {
   osName: string | undefined;
   osRelease: string | undefined;
   model: string | undefined;
@@ -24,9 +24,11 @@ class DeviceDescriptionHolder {
   /** The operating-system build identifier (the device information's "id"). */
   buildId: string | undefined;
 
+  constructor(private readonly deviceInfo: DeviceInfoService) {}
+
   /** Obtains the device information and sets all five pieces; on failure none of them changes. */
   async refresh(): Promise<void> {
-    const facts = readFacts(await platform().deviceInfo.getDeviceInfo());
+    const facts = readFacts(await this.deviceInfo.getDeviceInfo());
     this.osName = 'Android';
     this.osRelease = facts.release;
     this.model = facts.model;
@@ -38,14 +40,7 @@ class DeviceDescriptionHolder {
   describe(): string {
     return `${this.osName ?? ''} ${this.osRelease ?? ''}, ${this.model ?? ''} (${this.formFactor ?? ''})`;
   }
-
-  /** Back to the state at process start, for tests. */
-  resetForTests(): void {
-    this.osName = this.osRelease = this.model = this.formFactor = this.buildId = undefined;
-  }
 }
-
-export const DeviceDescription = new DeviceDescriptionHolder();
 
 function readFacts(answer: unknown): DeviceFacts {
   const notFacts = (why: string) =>

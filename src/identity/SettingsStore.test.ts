@@ -1,20 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { bindPlatform } from '../platform/binding';
+import { describe, expect, it, vi } from 'vitest';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { SettingsPrefix, SettingsStore } from './SettingsStore';
-
-afterEach(() => {
-  SettingsStore.resetForTests();
-  bindPlatform(undefined);
-});
 
 describe('SettingsStore', () => {
   it('loads once for concurrent callers, who share one instance', async () => {
     const getAll = vi.fn(async () => ({ [`${SettingsPrefix}user_id`]: 'u-1' }));
-    bindPlatform(createMemoryPlatform({ preferences: { getAll } }));
-    const [a, b] = await Promise.all([SettingsStore.instance(), SettingsStore.instance()]);
+    const shared = SettingsStore.shared(createMemoryPlatform({ preferences: { getAll } }));
+    const [a, b] = await Promise.all([shared.instance(), shared.instance()]);
     expect(a).toBe(b);
-    expect(await SettingsStore.instance()).toBe(a);
+    expect(await shared.instance()).toBe(a);
     expect(getAll).toHaveBeenCalledTimes(1);
     expect(getAll).toHaveBeenCalledWith(SettingsPrefix);
     expect(a.getString('user_id')).toBe('u-1');
@@ -22,9 +16,9 @@ describe('SettingsStore', () => {
 
   it('loads again after a failed load', async () => {
     const getAll = vi.fn().mockRejectedValueOnce(new Error('disk on fire')).mockResolvedValueOnce({});
-    bindPlatform(createMemoryPlatform({ preferences: { getAll } }));
-    await expect(SettingsStore.instance()).rejects.toThrow('disk on fire');
-    await expect(SettingsStore.instance()).resolves.toBeInstanceOf(SettingsStore);
+    const shared = SettingsStore.shared(createMemoryPlatform({ preferences: { getAll } }));
+    await expect(shared.instance()).rejects.toThrow('disk on fire');
+    await expect(shared.instance()).resolves.toBeInstanceOf(SettingsStore);
     expect(getAll).toHaveBeenCalledTimes(2);
   });
 
@@ -33,8 +27,7 @@ describe('SettingsStore', () => {
     const platform = createMemoryPlatform({
       preferences: { setString: () => new Promise<boolean>((resolve) => (answer = resolve)) },
     });
-    bindPlatform(platform);
-    const store = await SettingsStore.instance();
+    const store = await SettingsStore.shared(platform).instance();
     const written = store.setString('selected_location', 'RU');
     expect(store.getString('selected_location')).toBe('RU');
     answer(true);
@@ -46,8 +39,7 @@ describe('SettingsStore', () => {
     platform.record.preferences.set(`${SettingsPrefix}user_id`, '');
     platform.record.preferences.set(`${SettingsPrefix}selected_location`, 'MARS');
     platform.record.preferences.set('someone.else', 'x');
-    bindPlatform(platform);
-    const store = await SettingsStore.instance();
+    const store = await SettingsStore.shared(platform).instance();
     expect(store.getString('user_id')).toBe('');
     expect(store.getString('User_id')).toBeUndefined();
     expect(store.getString('selected_location')).toBe('MARS');
@@ -56,8 +48,7 @@ describe('SettingsStore', () => {
 
   it('writes under the prefix and sends credentials to protected storage only', async () => {
     const platform = createMemoryPlatform();
-    bindPlatform(platform);
-    const store = await SettingsStore.instance();
+    const store = await SettingsStore.shared(platform).instance();
     await store.setString('user_id', 'u-2');
     await store.setCredential('token', 'a.b.c');
     expect(platform.record.preferenceWrites).toEqual([{ key: `${SettingsPrefix}user_id`, value: 'u-2' }]);

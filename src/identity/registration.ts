@@ -1,13 +1,18 @@
+import type { AppServices } from '../app/AppServices';
 import type { RegAppResponse } from '../backend/gen/service_pb';
-import { CurrentUserId } from './CurrentUserId';
 import { decodeTokenPayload } from './decodeTokenPayload';
 import { FormatError } from './FormatError';
-import { SettingsKeys, SettingsStore } from './SettingsStore';
+import { SettingsKeys } from './SettingsStore';
 
 /** The registration call, as the connect sequence makes it. */
 export type RegisterAppFn = () => Promise<RegAppResponse | undefined>;
 
-let inFlight: Promise<void> | undefined;
+/** The registration under way, if any; one per app. */
+export interface RegistrationSlot {
+  inFlight?: Promise<void>;
+}
+
+export type RegistrationServices = Pick<AppServices, 'settingsStore' | 'currentUserId' | 'registration'>;
 
 const loneSurrogate = /\p{Cs}/u;
 
@@ -15,19 +20,20 @@ const loneSurrogate = /\p{Cs}/u;
  * Registers the device and stores the identity the backend issues. Single-flight: a caller that
  * arrives while a registration is under way shares its outcome instead of registering again.
  */
-export function registerDevice(registerApp: RegisterAppFn): Promise<void> {
-  if (inFlight) return inFlight;
-  const flight = register(registerApp).finally(() => {
-    if (inFlight === flight) inFlight = undefined;
+export function registerDevice(app: RegistrationServices, registerApp: RegisterAppFn): Promise<void> {
+  const slot = app.registration;
+  if (slot.inFlight) return slot.inFlight;
+  const flight = register(app, registerApp).finally(() => {
+    if (slot.inFlight === flight) slot.inFlight = undefined;
   });
-  inFlight = flight;
+  slot.inFlight = flight;
   return flight;
 }
 
-async function register(registerApp: RegisterAppFn): Promise<void> {
+async function register(app: RegistrationServices, registerApp: RegisterAppFn): Promise<void> {
   const response = await registerApp();
   if (response === undefined) return;
-  const store = await SettingsStore.instance();
+  const store = await app.settingsStore.instance();
   const token = response.token;
   const userId = decodeTokenPayload(token).get(SettingsKeys.userId);
   // Refused before any write, so a token without a usable identifier never leaves half an identity.
@@ -38,5 +44,5 @@ async function register(registerApp: RegisterAppFn): Promise<void> {
   await store.setCredential(SettingsKeys.recoveryCode, response.recoveryCode);
   await store.setCredential(SettingsKeys.token, token);
   // Only a complete identity counts as registered; after a failed write the next run starts over.
-  CurrentUserId.value = userId;
+  app.currentUserId.value = userId;
 }

@@ -34,8 +34,7 @@ function setMeta(name: string, content: string): void {
  * Asks for upright portrait only. Completes when the browser has locked the orientation or has
  * refused to (desktop browsers refuse; there the window itself is portrait-sized).
  */
-export async function setPreferredOrientations(orientations: ['portraitUp']): Promise<void> {
-  void orientations;
+export async function setPreferredOrientations(_orientations: ['portraitUp']): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   if (typeof orientation?.lock !== 'function') return;
   await orientation.lock('portrait-primary').catch(() => {});

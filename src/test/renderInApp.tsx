@@ -1,28 +1,31 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { render, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
+import { AppServicesProvider, type AppServices } from '../app/AppServices';
 import { appTheme } from '../app/theme';
 import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
 
-/** Renders `node` as the app does: strict mode, the app's theme and the overlay host. */
-export function renderInApp(node: ReactNode): RenderResult {
+/** Renders `node` as the app does: strict mode, the app's services and theme, and the overlay host. */
+export function renderInApp(node: ReactNode, services: AppServices): RenderResult {
   return render(
     <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <OverlayHost>{node}</OverlayHost>
-      </ThemeProvider>
+      <AppServicesProvider value={services}>
+        <ThemeProvider theme={appTheme}>
+          <OverlayHost>{node}</OverlayHost>
+        </ThemeProvider>
+      </AppServicesProvider>
     </StrictMode>,
   );
 }
 
 /** Renders an empty app and hands back its root context, to present sheets on. */
-export function renderOverlayHost(): UiContext {
+export function renderOverlayHost(services: AppServices): UiContext {
   let root: UiContext | undefined;
   function Grab() {
     root = useUiContext();
     return null;
   }
-  renderInApp(<Grab />);
+  renderInApp(<Grab />, services);
   return root!;
 }
 

@@ -1,7 +1,8 @@
-import { platform } from '../platform/binding';
+import { useAppServices } from '../app/AppServices';
 import { PanelTile } from './PanelTile';
 
 /** The "CONNECT" tile: it only writes the chosen location to the console log. */
 export function ConnectButton({ location }: { location: string }) {
-  return <PanelTile label="CONNECT" onTap={() => platform().log.line(`test = ${location}`)} />;
+  const { platform } = useAppServices();
+  return <PanelTile label="CONNECT" onTap={() => platform.log.line(`test = ${location}`)} />;
 }

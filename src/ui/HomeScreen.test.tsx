@@ -2,9 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CurrentUserId } from '../identity/CurrentUserId';
-import { SettingsStore } from '../identity/SettingsStore';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { HomeScreen, type ConnectSequenceFn } from './HomeScreen';
 import type { UiContext } from './overlay';
@@ -19,7 +17,7 @@ function controlledSequence() {
 }
 
 function renderHome(connectSequence: ConnectSequenceFn) {
-  return renderInApp(<HomeScreen connectSequence={connectSequence} />);
+  return renderInApp(<HomeScreen connectSequence={connectSequence} />, app);
 }
 
 const settle = () => act(async () => {});
@@ -48,18 +46,16 @@ function expectConnected() {
 }
 
 let memory: MemoryPlatform;
+let app: AppServices;
 
-beforeEach(() => {
-  memory = createMemoryPlatform();
-  bindPlatform(memory);
-  SettingsStore.resetForTests();
-  CurrentUserId.value = undefined;
-});
+/** A fresh start of the app over `platform`. */
+function start(platform: MemoryPlatform): void {
+  memory = platform;
+  app = createAppServices(platform);
+}
 
-afterEach(() => {
-  cleanup();
-  bindPlatform(undefined);
-});
+beforeEach(() => start(createMemoryPlatform()));
+afterEach(() => cleanup());
 
 describe('HomeScreen views', () => {
   it('shows the not-connected view first and starts exactly one run with its own mounted context', async () => {
@@ -150,8 +146,7 @@ describe('HomeScreen location', () => {
   it('passes "SWE" to the panel and to CONNECT until the selector reports', async () => {
     const user = userEvent.setup();
     // The stored settings never arrive, so the selector never reports.
-    memory = createMemoryPlatform({ preferences: { getAll: () => new Promise(() => {}) } });
-    bindPlatform(memory);
+    start(createMemoryPlatform({ preferences: { getAll: () => new Promise(() => {}) } }));
     const sequence = controlledSequence();
     renderHome(sequence.fn);
     await act(async () => sequence.runs[0]!.resolve(true));
@@ -213,7 +208,7 @@ describe('InfoPanel', () => {
     const registering = controlledSequence();
     renderHome(registering.fn);
     await act(async () => {
-      CurrentUserId.value = 'user-42';
+      app.currentUserId.value = 'user-42';
       registering.runs[0]!.resolve(true);
     });
     expect(lines()[1]).toBe('ID: user-42');

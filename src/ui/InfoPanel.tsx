@@ -1,10 +1,11 @@
 import Box from '@mui/material/Box';
 import { AppVersion } from '../app/config';
-import { CurrentUserId } from '../identity/CurrentUserId';
+import { useAppServices } from '../app/AppServices';
 import { White } from './palette';
 
 /** Version, user id and location. The id is read afresh at every render; nothing is kept here. */
 export function InfoPanel({ location }: { location: string }) {
+  const { currentUserId } = useAppServices();
   return (
     <Box
       data-testid="info-panel"
@@ -23,7 +24,7 @@ export function InfoPanel({ location }: { location: string }) {
       }}
     >
       <span>Version: {AppVersion}</span>
-      <span>ID: {CurrentUserId.value ?? 'null'}</span>
+      <span>ID: {currentUserId.value ?? 'null'}</span>
       <span>Location: {location}</span>
     </Box>
   );

@@ -12,8 +12,3 @@ export const Locations: readonly Location[] = [Location.RU, Location.ENG, Locati
 
 /** Stands in wherever no location is known yet. */
 export const DefaultLocation: Location = Location.SWE;
-
-/** The member's text form, "Location." followed by its name. */
-export function locationToString(location: Location): string {
-  return `Location.${location}`;
-}

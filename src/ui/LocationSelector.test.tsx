@@ -2,17 +2,16 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SettingsStore } from '../identity/SettingsStore';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
-import { Location, locationToString } from './Location';
+import { Location } from './Location';
 import { LocationSelector, SelectedGlow } from './LocationSelector';
 import { collectUnhandled, renderInApp } from '../test/renderInApp';
 
 const StoredKey = 'norvane.selected_location';
 
 function renderSelector(onChanged: (location: string) => void) {
-  return renderInApp(<LocationSelector onChanged={onChanged} />);
+  return renderInApp(<LocationSelector onChanged={onChanged} />, app);
 }
 
 const flag = (name: string) => screen.getByRole('radio', { name });
@@ -22,22 +21,20 @@ const checkedFlags = () =>
   screen.getAllByRole('radio').filter((radio) => radio.getAttribute('aria-checked') === 'true');
 
 let memory: MemoryPlatform;
+let app: AppServices;
 
-beforeEach(() => {
-  memory = createMemoryPlatform();
-  bindPlatform(memory);
-  SettingsStore.resetForTests();
-});
+/** A fresh start of the app over `platform`. */
+function start(platform: MemoryPlatform): void {
+  memory = platform;
+  app = createAppServices(platform);
+}
 
-afterEach(() => {
-  cleanup();
-  bindPlatform(undefined);
-});
+beforeEach(() => start(createMemoryPlatform()));
+afterEach(() => cleanup());
 
 describe('Location', () => {
   it('declares RU, ENG, SWE, whose names are their stored text', () => {
     expect(Object.values(Location)).toEqual(['RU', 'ENG', 'SWE']);
-    expect(locationToString(Location.ENG)).toBe('Location.ENG');
   });
 });
 
@@ -45,15 +42,16 @@ describe('LocationSelector loading', () => {
   it('shows a spinner in place of the flags until the stored value arrives', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    memory = createMemoryPlatform({
-      preferences: {
-        getAll: async () => {
-          await gate;
-          return {};
+    start(
+      createMemoryPlatform({
+        preferences: {
+          getAll: async () => {
+            await gate;
+            return {};
+          },
         },
-      },
-    });
-    bindPlatform(memory);
+      }),
+    );
     const onChanged = vi.fn();
     renderSelector(onChanged);
     expect(screen.getByRole('progressbar', { name: 'Loading the location' })).toBeInTheDocument();
@@ -89,26 +87,26 @@ describe('LocationSelector loading', () => {
   it('drops a load that finishes after the selector is gone', async () => {
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    memory = createMemoryPlatform({
-      preferences: {
-        getAll: async () => {
-          await gate;
-          return { [StoredKey]: 'ENG' };
+    start(
+      createMemoryPlatform({
+        preferences: {
+          getAll: async () => {
+            await gate;
+            return { [StoredKey]: 'ENG' };
+          },
         },
-      },
-    });
-    bindPlatform(memory);
+      }),
+    );
     const onChanged = vi.fn();
     renderSelector(onChanged).unmount();
     await act(async () => release());
-    await SettingsStore.instance();
+    await app.settingsStore.instance();
     expect(onChanged).not.toHaveBeenCalled();
   });
 
   it('keeps the spinner and leaves the error unhandled when the store cannot be loaded', async () => {
     const failure = new Error('preferences unreadable');
-    memory = createMemoryPlatform({ preferences: { getAll: () => Promise.reject(failure) } });
-    bindPlatform(memory);
+    start(createMemoryPlatform({ preferences: { getAll: () => Promise.reject(failure) } }));
     const onChanged = vi.fn();
     const unhandled = await collectUnhandled(async (seen) => {
       renderSelector(onChanged);
@@ -133,7 +131,7 @@ describe('LocationSelector choosing', () => {
     await vi.waitFor(() => expect(memory.record.preferenceWrites).toEqual([{ key: StoredKey, value: 'RU' }]));
 
     cleanup();
-    SettingsStore.resetForTests();
+    start(memory);
     const afterRestart = vi.fn();
     renderSelector(afterRestart);
     expect(await screen.findByRole('radio', { name: 'RU', checked: true })).toBeInTheDocument();
@@ -163,7 +161,7 @@ describe('LocationSelector choosing', () => {
     await user.click(await screen.findByRole('radio', { name: 'RU' }));
     await user.click(flag('ENG'));
     await vi.waitFor(() => expect(memory.record.preferenceWrites).toHaveLength(2));
-    expect((await SettingsStore.instance()).getString('selected_location')).toBe('ENG');
+    expect((await app.settingsStore.instance()).getString('selected_location')).toBe('ENG');
     expect(memory.record.preferences.get(StoredKey)).toBe('ENG');
   });
 

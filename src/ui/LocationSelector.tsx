@@ -2,10 +2,11 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useAppServices } from '../app/AppServices';
 import engUrl from '../../assets/images/eng.png';
 import rusUrl from '../../assets/images/rus.png';
 import sweUrl from '../../assets/images/swe.png';
-import { SettingsKeys, SettingsStore } from '../identity/SettingsStore';
+import { SettingsKeys, type SharedSettingsStore } from '../identity/SettingsStore';
 import { DefaultLocation, Location, Locations } from './Location';
 import { SpinnerSize, SpinnerThickness } from './RepeatPanel';
 
@@ -19,8 +20,8 @@ const flagImages: Record<Location, string> = {
 };
 
 /** Writes the chosen name under "selected_location" once the shared store is loaded. */
-export async function saveLocation(name: string): Promise<void> {
-  const store = await SettingsStore.instance();
+export async function saveLocation(settingsStore: SharedSettingsStore, name: string): Promise<void> {
+  const store = await settingsStore.instance();
   await store.setString(SettingsKeys.selectedLocation, name);
 }
 
@@ -29,9 +30,8 @@ export async function saveLocation(name: string): Promise<void> {
  * and stores and reports every press. A load that finishes after the selector is gone is dropped.
  */
 export function LocationSelector({ onChanged }: { onChanged: (location: string) => void }) {
+  const { settingsStore } = useAppServices();
   const [selected, setSelected] = useState<string | undefined>(undefined);
-  const mounted = useRef(false);
-  const loadStarted = useRef(false);
   const onChangedRef = useRef(onChanged);
 
   useEffect(() => {
@@ -39,30 +39,27 @@ export function LocationSelector({ onChanged }: { onChanged: (location: string) 
   });
 
   useEffect(() => {
-    mounted.current = true;
-    // Strict mode runs effects twice; the stored value is loaded once per selector.
-    if (!loadStarted.current) {
-      loadStarted.current = true;
-      void loadStoredLocation();
-    }
-    return () => {
-      mounted.current = false;
-    };
+    const selector = new AbortController();
+    void loadStoredLocation(selector.signal);
+    return () => selector.abort();
 
-    // A failure leaves the spinner up and goes to the page's unhandled-rejection reporting.
-    async function loadStoredLocation(): Promise<void> {
-      const store = await SettingsStore.instance();
-      const stored = store.getString(SettingsKeys.selectedLocation);
-      if (!mounted.current) return;
-      const value = stored ?? DefaultLocation;
+    // A failure leaves the spinner up and goes to the page's unhandled-rejection reporting. A load
+    // that ends after the selector has gone (or, in strict mode, been mounted again) is dropped.
+    async function loadStoredLocation(gone: AbortSignal): Promise<void> {
+      const store = await settingsStore.instance().catch((error: unknown) => {
+        if (gone.aborted) return undefined;
+        throw error;
+      });
+      if (!store || gone.aborted) return;
+      const value = store.getString(SettingsKeys.selectedLocation) ?? DefaultLocation;
       setSelected(value);
       onChangedRef.current(value);
     }
-  }, []);
+  }, [settingsStore]);
 
   const selectLocation = (location: Location) => {
     setSelected(location);
-    void saveLocation(location);
+    void saveLocation(settingsStore, location);
     onChanged(location);
   };
 

@@ -1,39 +1,29 @@
 // @vitest-environment jsdom
-import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { appTheme } from '../app/theme';
-import { SettingsStore } from '../identity/SettingsStore';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { HomeHeader } from './HomeHeader';
-import { OverlayHost } from './overlay';
+import { renderInApp } from '../test/renderInApp';
 
 let memory: MemoryPlatform;
+let app: AppServices;
 
 beforeEach(() => {
   memory = createMemoryPlatform();
-  bindPlatform(memory);
-  SettingsStore.resetForTests();
+  app = createAppServices(memory);
 });
 
-afterEach(() => {
-  cleanup();
-  bindPlatform(undefined);
-});
+afterEach(() => cleanup());
 
 function renderHeader() {
-  render(
-    <StrictMode>
-      <ThemeProvider theme={appTheme}>
-        <OverlayHost>
-          <HomeHeader />
-          <button type="button">after the header</button>
-        </OverlayHost>
-      </ThemeProvider>
-    </StrictMode>,
+  renderInApp(
+    <>
+      <HomeHeader />
+      <button type="button">after the header</button>
+    </>,
+    app,
   );
 }
 

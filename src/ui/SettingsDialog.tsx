@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { useId } from 'react';
-import { useOverlayEntry, type UiContext } from './overlay';
+import { usePresented, type UiContext } from './overlay';
 import { AccentTeal, PanelGrey, White } from './palette';
 
 /** Shows the settings dialog over the caller's screen and returns at once. */
@@ -15,19 +15,19 @@ export function openSettingsDialog(context: UiContext): void {
  * and Escape close it, and focus goes back to whatever opened it.
  */
 export function SettingsDialog() {
-  const entry = useOverlayEntry();
+  const dialog = usePresented();
   const titleId = useId();
   const messageId = useId();
-  const close = () => entry.close();
+  const close = () => dialog.close();
   return (
     <Dialog
-      open={entry.open}
+      open={dialog.open}
       onClose={close}
       aria-labelledby={titleId}
       aria-describedby={messageId}
       maxWidth={false}
       slotProps={{
-        transition: { onExited: () => entry.remove() },
+        transition: { onExited: () => dialog.remove() },
         paper: {
           sx: {
             m: 0,

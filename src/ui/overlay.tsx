@@ -1,29 +1,37 @@
 import Snackbar from '@mui/material/Snackbar';
 import { createContext, useContext, useState, type ReactNode } from 'react';
+import { useAppServices, type AppServices } from '../app/AppServices';
 
 /**
  * A handle on the view that owns it: what the app hands to code that presents something over that
- * view after a wait. It is usable only while the view is still mounted.
+ * view after a wait. Whatever is asked of it once the view has gone is dropped, here and nowhere
+ * else, so that work outliving its view never reaches the screen.
  */
 export interface UiContext {
+  /** The app's services, for whatever is shown on this context. */
+  readonly services: AppServices;
   /** Whether the owning view is still part of the live UI. */
   readonly mounted: boolean;
   /** Presents a modal view (sheet, dialog) over the whole app and returns at once. */
-  present(render: () => ReactNode): OverlayEntry;
-  /** A transient notice at the bottom of the screen; dropped when this context is no longer mounted. */
+  present(render: () => ReactNode): void;
+  /** A transient notice at the bottom of the screen. */
   showNotice(text: string, durationMs: number): void;
 }
 
-/** One presented modal view. */
-export interface OverlayEntry {
-  /** The presented view's own context: mounted until it has been removed. */
-  readonly context: UiContext;
+/** A presented modal view's own context: mounted until its exit transition has ended. */
+export interface Presented extends UiContext {
   /** Whether the view is open (false once closing has started). */
   readonly open: boolean;
   /** Starts closing; the view animates out and then calls `remove`. Harmless when repeated. */
   close(): void;
-  /** Takes the view out of the UI at once. */
+  /** Takes the view out of the UI; its exit transition calls this. */
   remove(): void;
+}
+
+interface Layer {
+  key: number;
+  render: () => ReactNode;
+  view: Presented;
 }
 
 interface Notice {
@@ -32,66 +40,39 @@ interface Notice {
   durationMs: number;
 }
 
-interface EntryRecord {
-  id: number;
-  render: () => ReactNode;
-  entry: OverlayEntry;
-}
-
-const UiContextReact = createContext<UiContext | null>(null);
-const EntryContextReact = createContext<OverlayEntry | null>(null);
-
-/** The context of the view that the calling component belongs to. */
-export function useUiContext(): UiContext {
-  const ctx = useContext(UiContextReact);
-  if (!ctx) throw new Error('useUiContext outside OverlayHost');
-  return ctx;
-}
-
-/** The overlay entry that the calling component is presented in. */
-export function useOverlayEntry(): OverlayEntry {
-  const entry = useContext(EntryContextReact);
-  if (!entry) throw new Error('useOverlayEntry outside a presented view');
-  return entry;
-}
-
-interface HostActions {
-  add(record: EntryRecord): void;
-  remove(id: number): void;
-  refresh(): void;
+/** What a context asks of the host that shows its layers and notices. */
+interface OverlayHostActions {
+  services: AppServices;
+  present(render: () => ReactNode, view: Presented): void;
+  update(): void;
+  remove(view: Presented): void;
   notice(text: string, durationMs: number): void;
 }
 
-let nextId = 1;
+const UiContextReact = createContext<UiContext | null>(null);
 
-function createUiContext(isMounted: () => boolean, host: HostActions): UiContext {
+/** The context of the view that the calling component belongs to. */
+export function useUiContext(): UiContext {
+  const context = useContext(UiContextReact);
+  if (!context) throw new Error('useUiContext outside OverlayHost');
+  return context;
+}
+
+/** The presented view that the calling component is shown in. */
+export function usePresented(): Presented {
+  const context = useContext(UiContextReact);
+  if (!context || !('close' in context)) throw new Error('usePresented outside a presented view');
+  return context as Presented;
+}
+
+function createContextOn(host: OverlayHostActions, isMounted: () => boolean): UiContext {
   return {
+    services: host.services,
     get mounted() {
       return isMounted();
     },
     present(render) {
-      const id = nextId++;
-      let open = true;
-      let removed = false;
-      const entry: OverlayEntry = {
-        context: createUiContext(() => !removed, host),
-        get open() {
-          return open;
-        },
-        close() {
-          if (!open) return;
-          open = false;
-          host.refresh();
-        },
-        remove() {
-          if (removed) return;
-          open = false;
-          removed = true;
-          host.remove(id);
-        },
-      };
-      host.add({ id, render, entry });
-      return entry;
+      if (isMounted()) host.present(render, createPresented(host));
     },
     showNotice(text, durationMs) {
       if (isMounted()) host.notice(text, durationMs);
@@ -99,28 +80,64 @@ function createUiContext(isMounted: () => boolean, host: HostActions): UiContext
   };
 }
 
-/** Hosts the app's modal views, stacked in the order presented, and its notices. */
+function createPresented(host: OverlayHostActions): Presented {
+  let open = true;
+  let removed = false;
+  const context = createContextOn(host, () => !removed);
+  const view: Presented = {
+    services: context.services,
+    get mounted() {
+      return !removed;
+    },
+    present: context.present,
+    showNotice: context.showNotice,
+    get open() {
+      return open;
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      host.update();
+    },
+    remove() {
+      if (removed) return;
+      open = false;
+      removed = true;
+      host.remove(view);
+    },
+  };
+  return view;
+}
+
+/**
+ * Hosts the app's modal views, stacked in the order presented, and its notices, one at a time.
+ * Its root context is the one the home screen uses.
+ */
 export function OverlayHost({ children }: { children: ReactNode }) {
-  const [records, setRecords] = useState<EntryRecord[]>([]);
+  const services = useAppServices();
+  const [layers, setLayers] = useState<Layer[]>([]);
   const [, setVersion] = useState(0);
   const [notices, setNotices] = useState<Notice[]>([]);
-  // The root context lives as long as the host.
-  const [root] = useState(() =>
-    createUiContext(() => true, {
-      add: (record) => setRecords((list) => [...list, record]),
-      remove: (id) => setRecords((list) => list.filter((r) => r.id !== id)),
-      refresh: () => setVersion((v) => v + 1),
-      notice: (text, durationMs) => setNotices((list) => [...list, { key: nextId++, text, durationMs }]),
-    }),
-  );
+  // The root context is the home screen's, which lives as long as the app.
+  const [root] = useState(() => {
+    let nextKey = 1;
+    const host: OverlayHostActions = {
+      services,
+      present: (render, view) => setLayers((list) => [...list, { key: nextKey++, render, view }]),
+      update: () => setVersion((v) => v + 1),
+      remove: (view) => setLayers((list) => list.filter((layer) => layer.view !== view)),
+      notice: (text, durationMs) => setNotices((list) => [...list, { key: nextKey++, text, durationMs }]),
+    };
+    return createContextOn(host, () => true);
+  });
   const current = notices[0];
 
   return (
     <UiContextReact.Provider value={root}>
       {children}
-      {records.map((r) => (
-        <UiContextReact.Provider key={r.id} value={r.entry.context}>
-          <EntryContextReact.Provider value={r.entry}>{r.render()}</EntryContextReact.Provider>
+      {layers.map((layer) => (
+        <UiContextReact.Provider key={layer.key} value={layer.view}>
+          {layer.render()}
         </UiContextReact.Provider>
       ))}
       <Snackbar
@@ -137,9 +154,10 @@ export function OverlayHost({ children }: { children: ReactNode }) {
   );
 }
 
-/** A context for views rendered outside any host (tests of pure logic). */
-export function detachedContext(mounted = true): UiContext {
+/** A context with no screen behind it, for procedures tested on their own: nothing can be shown on it. */
+export function detachedContext(services: AppServices, mounted = true): UiContext {
   return {
+    services,
     mounted,
     present() {
       throw new Error('Nothing can be presented on a detached context');

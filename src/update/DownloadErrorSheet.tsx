@@ -1,8 +1,8 @@
-import ErrorOutlineOutlined from '@mui/icons-material/ErrorOutlineOutlined';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import SvgIcon from '@mui/material/SvgIcon';
 import { useId } from 'react';
-import { useOverlayEntry, type UiContext } from '../ui/overlay';
+import { usePresented, type UiContext } from '../ui/overlay';
 import { AccentTeal, White } from '../ui/palette';
 import { sheetFont, UpdateSheet } from './UpdateSheetPanel';
 
@@ -20,6 +20,15 @@ function ErrorPresentation({ text }: { text: string }) {
   );
 }
 
+/** An exclamation mark in a ring, on the 24-unit icon grid. */
+function ErrorOutlineIcon() {
+  return (
+    <SvgIcon sx={{ fontSize: '50px', color: '#F44336' }}>
+      <path d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20m0 2a8 8 0 1 1 0 16a8 8 0 1 1 0-16M11 7h2v6h-2zm0 8h2v2h-2z" />
+    </SvgIcon>
+  );
+}
+
 export interface DownloadErrorSheetProps {
   /** The failing component's own text. */
   text: string;
@@ -28,11 +37,11 @@ export interface DownloadErrorSheetProps {
 
 /** The error sheet's content: icon, "Ошибка загрузки", the error text and "Закрыть". */
 export function DownloadErrorSheet({ text, titleId }: DownloadErrorSheetProps) {
-  const entry = useOverlayEntry();
+  const sheet = usePresented();
   const textSx = { m: 0, color: White, fontFamily: sheetFont, lineHeight: 'normal' } as const;
   return (
     <>
-      <ErrorOutlineOutlined sx={{ fontSize: '50px', color: '#F44336' }} />
+      <ErrorOutlineIcon />
       <Box sx={{ height: '16px', flexShrink: 0 }} />
       <Box component="h2" id={titleId} sx={{ ...textSx, fontSize: '18px', fontWeight: 400 }}>
         Ошибка загрузки
@@ -45,7 +54,7 @@ export function DownloadErrorSheet({ text, titleId }: DownloadErrorSheetProps) {
       <Button
         variant="contained"
         disableElevation
-        onClick={() => entry.close()}
+        onClick={() => sheet.close()}
         sx={{
           bgcolor: AccentTeal,
           color: White,

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useId, useRef, useState } from 'react';
-import { useOverlayEntry, type UiContext } from '../ui/overlay';
+import { usePresented, type UiContext } from '../ui/overlay';
 import { AccentTeal, White } from '../ui/palette';
 import { showDownloadError } from './DownloadErrorSheet';
 import {
@@ -25,7 +25,7 @@ export function showDownloadProgress(url: string, context: UiContext, expected?:
 }
 
 function ProgressPresentation({ url, expected }: { url: string; expected?: ExpectedPackage }) {
-  const entry = useOverlayEntry();
+  const sheet = usePresented();
   const titleId = useId();
   return (
     <UpdateSheet dismissible={false} labelledBy={titleId}>
@@ -34,12 +34,12 @@ function ProgressPresentation({ url, expected }: { url: string; expected?: Expec
         expected={expected}
         titleId={titleId}
         onComplete={() => {
-          entry.close();
-          void installUpdate(entry.context);
+          sheet.close();
+          void installUpdate(sheet);
         }}
         onError={(text) => {
-          entry.close();
-          showDownloadError(entry.context, text);
+          sheet.close();
+          showDownloadError(sheet, text);
         }}
       />
     </UpdateSheet>
@@ -68,9 +68,8 @@ export function useDownloadProgressState(
   onError: (text: string) => void,
   expected?: ExpectedPackage,
 ): DownloadProgressState {
-  const entry = useOverlayEntry();
+  const sheet = usePresented();
   const [state, setState] = useState<DownloadProgressState>({ progress: 0, received: 0, total: null });
-  const mounted = useRef(false);
   const started = useRef(false);
   const callbacks = useRef({ onComplete, onError });
   useEffect(() => {
@@ -78,24 +77,20 @@ export function useDownloadProgressState(
   });
 
   useEffect(() => {
-    mounted.current = true;
     // The ref survives a development remount, so the download starts once per sheet.
-    if (!started.current) {
-      started.current = true;
-      const view: DownloadView = {
-        get shown() {
-          return mounted.current && entry.open;
-        },
-        progress: (next) => setState(next),
-        complete: () => callbacks.current.onComplete(),
-        fail: (text) => callbacks.current.onError(text),
-        dismiss: () => entry.close(),
-      };
-      void downloadUpdate(url, view, expected);
-    }
-    return () => {
-      mounted.current = false;
+    if (started.current) return;
+    started.current = true;
+    const view: DownloadView = {
+      // Open until it starts closing; its view is taken out only after that.
+      get shown() {
+        return sheet.open;
+      },
+      progress: (next) => setState(next),
+      complete: () => callbacks.current.onComplete(),
+      fail: (text) => callbacks.current.onError(text),
+      dismiss: () => sheet.close(),
     };
+    void downloadUpdate(sheet.services, url, view, expected);
     // Started once, when the sheet is first built; later prop changes do not restart it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { useId } from 'react';
-import { useOverlayEntry, type UiContext } from '../ui/overlay';
+import { usePresented, type UiContext } from '../ui/overlay';
 import { AccentTeal, White } from '../ui/palette';
 import { showDownloadProgress } from './DownloadProgressSheet';
 import type { ExpectedPackage } from './downloadUpdate';
@@ -41,7 +41,7 @@ const buttonSx = {
 
 /** The offer: one line of text, "Позже" to close, "Обновить" to close and start the download. */
 export function UpdateOfferSheet({ url, expected, titleId }: UpdateOfferSheetProps) {
-  const entry = useOverlayEntry();
+  const sheet = usePresented();
   return (
     <>
       <Box
@@ -53,15 +53,15 @@ export function UpdateOfferSheet({ url, expected, titleId }: UpdateOfferSheetPro
       </Box>
       <Box sx={{ height: '25px', flexShrink: 0 }} />
       <Box sx={{ display: 'flex', gap: '5px', width: '100%' }}>
-        <Button variant="text" onClick={() => entry.close()} sx={buttonSx}>
+        <Button variant="text" onClick={() => sheet.close()} sx={buttonSx}>
           Позже
         </Button>
         <Button
           variant="contained"
           disableElevation
           onClick={() => {
-            entry.close();
-            showDownloadProgress(url, entry.context, expected);
+            sheet.close();
+            showDownloadProgress(url, sheet, expected);
           }}
           sx={{ ...buttonSx, bgcolor: AccentTeal, '&:hover': { bgcolor: AccentTeal } }}
         >

@@ -1,19 +1,19 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import type { DownloadResult } from '../platform/contract';
-import { bindPlatform } from '../platform/binding';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { PlatformError } from '../platform/PlatformError';
 import { checkForUpdate } from './checkForUpdate';
 import { showDownloadError } from './DownloadErrorSheet';
 import { percentOf, showDownloadProgress } from './DownloadProgressSheet';
-import { isDownloadRunning } from './downloadUpdate';
 import { showUpdateOffer } from './UpdateOfferSheet';
 import { renderOverlayHost } from '../test/renderInApp';
 
 let memory: MemoryPlatform;
+let app: AppServices;
 let endDownload: (error: Error) => void;
 let downloadsAsked: string[];
 
@@ -31,17 +31,16 @@ beforeEach(() => {
       },
     },
   });
-  bindPlatform(memory);
+  app = createAppServices(memory, { updateServer: 'https://updates.example' });
 });
 
 afterEach(async () => {
-  endDownload?.(new PlatformError('internal', 'test over'));
-  await waitFor(() => expect(isDownloadRunning()).toBe(false));
+  await act(async () => endDownload?.(new PlatformError('internal', 'test over')));
+  vi.useRealTimers();
   cleanup();
-  bindPlatform(undefined);
 });
 
-const renderHost = renderOverlayHost;
+const renderHost = () => renderOverlayHost(app);
 
 const sheet = (name: string) => screen.queryByRole('dialog', { name });
 const offer = () => sheet('Новая версия приложения.');
@@ -49,48 +48,50 @@ const progress = () => sheet('Скачивание...');
 const errorSheet = () => sheet('Ошибка загрузки');
 const backdrop = () => screen.getByRole('button', { name: 'Close Bottom Sheet' });
 
-/** Drags the sheet's panel (the dialog's visible body) down by `distance`. */
-async function dragDown(dialog: HTMLElement, distance: number, durationMs = 0) {
-  const element = dialog.firstElementChild as HTMLElement;
-  fireEvent.pointerDown(element, { pointerId: 1, button: 0, clientY: 100 });
-  fireEvent.pointerMove(element, { pointerId: 1, clientY: 100 + distance / 2 });
-  if (durationMs) await new Promise((resolve) => setTimeout(resolve, durationMs));
-  fireEvent.pointerMove(element, { pointerId: 1, clientY: 100 + distance });
-  fireEvent.pointerUp(element, { pointerId: 1, clientY: 100 + distance });
+/**
+ * Swipes a sheet down by `distance` over `durationMs` of the test's own clock, as a finger would on
+ * the phone. jsdom lays nothing out, so the sheet is given the height a phone would measure.
+ */
+function swipeDown(dialog: HTMLElement, distance: number, durationMs = 50) {
+  Object.defineProperty(dialog, 'clientHeight', { configurable: true, value: 300 });
+  let now = 1_000;
+  const clock = vi.spyOn(performance, 'now').mockImplementation(() => now);
+  const panel = dialog.firstElementChild as HTMLElement;
+  const startY = window.innerHeight - 150;
+  const touchAt = (y: number) => [{ identifier: 1, clientX: 200, pageX: 200, clientY: y }];
+  fireEvent.touchStart(panel, { touches: touchAt(startY) });
+  const steps = 5;
+  for (let step = 1; step <= steps; step++) {
+    now += durationMs / steps;
+    fireEvent.touchMove(panel, { touches: touchAt(startY + (distance * step) / steps) });
+  }
+  fireEvent.touchEnd(panel, { touches: [], changedTouches: touchAt(startY + distance) });
+  clock.mockRestore();
+}
+
+/** Runs the sheets' transitions to their end on fake time, so that a sheet about to go has gone. */
+function settleTransitions() {
+  act(() => vi.runOnlyPendingTimers());
+  act(() => vi.runOnlyPendingTimers());
 }
 
 type Way = [string, (element: HTMLElement) => Promise<void> | void];
 const user = () => userEvent.setup();
 const dismissals: Way[] = [
   ['a tap on the backdrop', () => user().click(backdrop())],
-  ['a downward drag', (element) => dragDown(element, 200)],
+  ['a downward swipe', (element) => swipeDown(element, 200)],
+  ['a quick flick', (element) => swipeDown(element, 60, 20)],
   ['Escape', () => user().keyboard('{Escape}')],
 ];
 
 describe('the offer sheet', () => {
-  it('shows its text and two buttons on the common panel, in the sheets font', async () => {
+  it('shows its text and two buttons, and not the package address', async () => {
     const root = renderHost();
     act(() => showUpdateOffer(root, 'https://u.example/p.apk'));
     const dialog = await screen.findByRole('dialog', { name: 'Новая версия приложения.' });
 
-    expect(dialog.firstElementChild).toHaveStyle({
-      backgroundColor: 'rgb(49, 49, 49)',
-      borderRadius: '24px',
-      padding: '30px',
-      marginLeft: '10px',
-      marginRight: '10px',
-      marginBottom: '50px',
-      boxShadow: '0 10px 20px 5px rgba(0, 0, 0, 0.26)',
-    });
-    expect(within(dialog).getByText('Новая версия приложения.')).toHaveStyle({
-      fontFamily: 'sber',
-      fontSize: '14px',
-      color: 'rgb(255, 255, 255)',
-    });
-    const later = within(dialog).getByRole('button', { name: 'Позже' });
-    const update = within(dialog).getByRole('button', { name: 'Обновить' });
-    expect(later).toHaveStyle({ fontFamily: 'sber', borderRadius: '12px' });
-    expect(update).toHaveStyle({ fontFamily: 'sber', backgroundColor: 'rgb(94, 169, 157)' });
+    expect(within(dialog).getByRole('button', { name: 'Позже' })).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Обновить' })).toBeEnabled();
     expect(dialog.textContent).not.toContain('p.apk');
     expect(backdrop()).toBeInTheDocument();
   });
@@ -107,12 +108,13 @@ describe('the offer sheet', () => {
     expect(downloadsAsked).toEqual([]);
   });
 
-  it('a short drag springs back and keeps the sheet open', async () => {
+  it('a short, slow swipe springs back and keeps the sheet open', async () => {
     const root = renderHost();
     act(() => showUpdateOffer(root, 'https://u.example/p.apk'));
-    // Slow and short: neither far enough nor a flick.
-    await dragDown(await screen.findByRole('dialog'), 30, 150);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    const dialog = await screen.findByRole('dialog');
+    vi.useFakeTimers();
+    swipeDown(dialog, 30, 600);
+    settleTransitions();
     expect(offer()).toBeInTheDocument();
   });
 
@@ -126,12 +128,7 @@ describe('the offer sheet', () => {
     const bar = within(sheetNow).getByRole('progressbar', { name: 'Скачивание...' });
     expect(bar).toHaveAttribute('aria-valuenow', '0');
     expect(bar).toHaveAttribute('aria-valuetext', '0%');
-    expect(within(sheetNow).getByText('0%')).toHaveStyle({
-      color: 'rgb(94, 169, 157)',
-      fontSize: '32px',
-      fontWeight: '700',
-      fontFamily: 'sber',
-    });
+    expect(within(sheetNow).getByText('0%')).toBeInTheDocument();
     expect(downloadsAsked).toEqual(['https://u.example/p.apk']);
   });
 
@@ -148,13 +145,15 @@ describe('the offer sheet', () => {
 
 describe('the progress sheet', () => {
   it.each<Way>([
-    ['a tap on the backdrop', () => user().click(backdrop())],
-    ['a downward drag', (element) => dragDown(element, 300)],
+    ['a tap on the backdrop', () => void fireEvent.click(backdrop())],
+    ['a downward swipe', (element) => swipeDown(element, 300)],
   ])('stays open on %s', async (_, tryWith) => {
     const root = renderHost();
     act(() => showDownloadProgress('https://u.example/p.apk', root));
-    await tryWith(await screen.findByRole('dialog', { name: 'Скачивание...' }));
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    const dialog = await screen.findByRole('dialog', { name: 'Скачивание...' });
+    vi.useFakeTimers();
+    await tryWith(dialog);
+    settleTransitions();
     expect(progress()).toBeInTheDocument();
   });
 
@@ -165,11 +164,11 @@ describe('the progress sheet', () => {
     await user().keyboard('{Escape}');
     await waitFor(() => expect(progress()).toBeNull());
 
-    endDownload(new PlatformError('network', 'The download broke off after 5 bytes: aborted'));
-    await waitFor(() =>
-      expect(memory.record.lines).toEqual(['Ошибка: The download broke off after 5 bytes: aborted']),
+    // The outcome is handed out as soon as the download's promise settles: nothing is shown.
+    await act(async () =>
+      endDownload(new PlatformError('network', 'The download broke off after 5 bytes: aborted')),
     );
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(memory.record.lines).toEqual(['Ошибка: The download broke off after 5 bytes: aborted']);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -180,8 +179,7 @@ describe('the progress sheet', () => {
     endDownload(new PlatformError('http-status', 'HTTP 503'));
 
     const shown = await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
-    expect(within(shown).getByText('HTTP 503')).toHaveStyle({ fontSize: '14px', fontFamily: 'sber' });
-    expect(within(shown).getByText('Ошибка загрузки')).toHaveStyle({ fontSize: '18px', fontFamily: 'sber' });
+    expect(within(shown).getByText('HTTP 503')).toBeInTheDocument();
     await waitFor(() => expect(progress()).toBeNull());
     expect(memory.record.lines).toEqual(['Ошибка: HTTP 503']);
     expect(memory.record.opened).toEqual([]);

@@ -8,8 +8,7 @@ import type { ReactElement } from 'react';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDevCertificates } from '../../devserver/certs';
 import { startHost, type RunningHost } from '../../host/server';
-import { applyLaunchSettings } from '../app/config';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
 import { type PlatformConnection } from '../platform/channel';
 import { detachedContext, type UiContext } from '../ui/overlay';
 import { checkForUpdate } from './checkForUpdate';
@@ -28,6 +27,7 @@ let server: Server;
 let served: Served;
 let host: RunningHost;
 let connection: PlatformConnection;
+let app: AppServices;
 const lines: string[] = [];
 const unhandled: unknown[] = [];
 const noteUnhandled = (reason: unknown) => void unhandled.push(reason);
@@ -42,7 +42,6 @@ beforeAll(async () => {
     res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  applyLaunchSettings({ updateServer: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
   host = await startHost({
     dataDir: join(workDir, 'data'),
     distDir: workDir,
@@ -50,13 +49,14 @@ beforeAll(async () => {
     consoleLine: (line) => lines.push(line),
   });
   connection = await connectNodePage(host);
-  bindPlatform(connection);
+  app = createAppServices(connection, {
+    updateServer: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+  });
   process.on('unhandledRejection', noteUnhandled);
 });
 
 afterAll(async () => {
   process.off('unhandledRejection', noteUnhandled);
-  bindPlatform(undefined);
   connection?.close();
   await host?.close();
   server?.closeAllConnections();
@@ -156,10 +156,9 @@ function expectedOutcome({ status, contentType: type, body: bytes }: Served): Ou
 /** A home-screen context that records what is presented on it: the package address of each offer. */
 function recordingContext(offers: string[]): UiContext {
   return {
-    ...detachedContext(),
+    ...detachedContext(app),
     present(render) {
       offers.push((render() as ReactElement<{ url: string }>).props.url);
-      return { context: detachedContext(), open: true, close() {}, remove() {} };
     },
   };
 }

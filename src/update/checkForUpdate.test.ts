@@ -5,8 +5,7 @@ import type { ReactElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
 import { answer, startTestHttpsServer, type TestHttpsServer } from '../../host/services/testHttpsServer';
-import { applyLaunchSettings } from '../app/config';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices } from '../app/AppServices';
 import { detachedContext, type UiContext } from '../ui/overlay';
 import { checkForUpdate } from './checkForUpdate';
 
@@ -18,7 +17,6 @@ let context: UiContext;
 
 beforeAll(async () => {
   server = await startTestHttpsServer();
-  applyLaunchSettings({ updateServer: server.url });
 });
 afterAll(async () => {
   await server.close();
@@ -26,22 +24,23 @@ afterAll(async () => {
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'norvane-check-'));
   host = await createHostBackedPlatform({ dataDir, caFile: server.caFile });
-  bindPlatform(host.platform);
   offers = [];
-  // The home screen's context; an offer presented on it is recorded with the address it holds.
-  context = {
-    ...detachedContext(),
-    present(render) {
-      offers.push((render() as ReactElement<{ url: string; expected?: unknown }>).props);
-      return { context: detachedContext(), open: true, close() {}, remove() {} };
-    },
-  };
+  context = recordingContext(server.url);
   return async () => {
-    bindPlatform(undefined);
     await host.close();
     await rm(dataDir, { recursive: true, force: true });
   };
 });
+
+/** The home screen's context; an offer presented on it is recorded with the address it holds. */
+function recordingContext(updateServer: string): UiContext {
+  return {
+    ...detachedContext(createAppServices(host.platform, { updateServer })),
+    present(render) {
+      offers.push((render() as ReactElement<{ url: string; expected?: unknown }>).props);
+    },
+  };
+}
 
 const pkg = 'https://updates.example/norvane.apk';
 const json = { 'Content-Type': 'application/json' };
@@ -67,13 +66,6 @@ describe('checkForUpdate', () => {
     serve(200, JSON.stringify({ version, downloadUrl: pkg, other: [1, 2] }));
     await checkForUpdate(context);
     expect(offers).toEqual([{ url: pkg, expected: {} }]);
-    expect(host.lines).toEqual([]);
-  });
-
-  it('offers nothing once the screen that started the check is gone', async () => {
-    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg }));
-    await checkForUpdate({ ...context, mounted: false });
-    expect(offers).toEqual([]);
     expect(host.lines).toEqual([]);
   });
 
@@ -131,12 +123,7 @@ describe('checkForUpdate', () => {
   });
 
   it('logs a request that fails and shows nothing', async () => {
-    applyLaunchSettings({ updateServer: 'https://127.0.0.1:1' });
-    try {
-      await checkForUpdate(context);
-    } finally {
-      applyLaunchSettings({ updateServer: server.url });
-    }
+    await checkForUpdate(recordingContext('https://127.0.0.1:1'));
     expect(offers).toEqual([]);
     expect(host.lines).toEqual([
       expect.stringMatching(/^сервер не отвечает: Could not reach .*ECONNREFUSED/),

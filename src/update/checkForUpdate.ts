@@ -1,9 +1,8 @@
-import { AppVersion, UpdateServerAddress } from '../app/config';
-import { platform } from '../platform/binding';
+import { AppVersion } from '../app/config';
 import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
 import type { ExpectedPackage } from './downloadUpdate';
-import { errorText, logLine } from './log';
+import { errorText } from './log';
 import { showUpdateOffer } from './UpdateOfferSheet';
 
 /** Where the update document lives on the update server. */
@@ -14,8 +13,9 @@ export const UpdateDocumentPath = '/update/update.json';
  * update on `context`. Never rejects: a failure is one "сервер не отвечает: " line and nothing shown.
  */
 export async function checkForUpdate(context: UiContext): Promise<void> {
+  const { platform, updateServerAddress } = context.services;
   try {
-    const response = await platform().http.get(UpdateServerAddress + UpdateDocumentPath);
+    const response = await platform.http.get(updateServerAddress + UpdateDocumentPath);
     if (response.status !== 200) return;
     const document: unknown = JSON.parse(response.body);
     const version = member(document, 'version');
@@ -26,13 +26,12 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
     if (typeof downloadUrl !== 'string')
       throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
     const expected = expectedPackage(document as Record<string, unknown>);
-    // The answer may come after the screen has gone; its context is used only while still mounted.
-    if (!context.mounted) return;
+    // The answer may come after the screen has gone; the context then shows nothing.
     showUpdateOffer(context, downloadUrl, expected);
   } catch (error) {
     // An answer other than 200 ends the check quietly, even when its body could not be read as text.
     if (statusOf(error) !== undefined && statusOf(error) !== 200) return;
-    logLine(`сервер не отвечает: ${errorText(error)}`);
+    platform.log.line(`сервер не отвечает: ${errorText(error)}`);
   }
 }
 

@@ -14,17 +14,23 @@ import {
   type TestHttpsServer,
 } from '../../host/services/testHttpsServer';
 import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices, type AppServices } from '../app/AppServices';
+import type { Platform } from '../platform/contract';
+import { renderOverlayHost } from '../test/renderInApp';
 import type { UiContext } from '../ui/overlay';
 import { showDownloadProgress } from './DownloadProgressSheet';
-import { isDownloadRunning, type ExpectedPackage } from './downloadUpdate';
-import { renderOverlayHost } from '../test/renderInApp';
+import type { ExpectedPackage } from './downloadUpdate';
 
 let server: TestHttpsServer;
 let dir: string;
 let packagePath: string;
 let host: HostBackedPlatform;
 let installer: FakeXdgOpen;
+let app: AppServices;
+/** Every download the platform was asked for, as it runs. */
+let downloads: Promise<unknown>[];
+/** How often the install step began (it first asks for the permission's status). */
+let installsBegun: number;
 const savedPath = process.env.PATH;
 
 beforeAll(async () => {
@@ -42,23 +48,50 @@ beforeEach(async () => {
   await writeFile(join(dataDir, 'permissions.json'), '{"requestInstallPackages":"granted"}');
   installer = await writeFakeXdgOpen(dir);
   process.env.PATH = `${installer.binDir}:${savedPath}`;
-  bindPlatform(host.platform);
+  downloads = [];
+  installsBegun = 0;
+  app = createAppServices(recording(host.platform));
   return async () => {
-    await waitFor(() => expect(isDownloadRunning()).toBe(false));
+    await downloadsSettled();
     cleanup();
-    bindPlatform(undefined);
     process.env.PATH = savedPath;
     await host.close();
     await rm(dir, { recursive: true, force: true });
   };
 });
 
-const renderHost = renderOverlayHost;
+/** The host's platform, noting each download and each start of the install step. */
+function recording(real: Platform): Platform {
+  return {
+    ...real,
+    http: {
+      ...real.http,
+      download: (url, path, options, onEvent) => {
+        const running = real.http.download(url, path, options, onEvent);
+        downloads.push(running);
+        return running;
+      },
+    },
+    permissions: {
+      ...real.permissions,
+      status: (permission) => {
+        installsBegun++;
+        return real.permissions.status(permission);
+      },
+    },
+  };
+}
+
+/** Waits until every download has ended; by then each has handed its outcome to its sheets. */
+async function downloadsSettled(): Promise<void> {
+  await act(async () => {
+    await Promise.allSettled(downloads);
+  });
+}
 
 const body = patternBytes(400_000);
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const progressSheet = () => screen.queryByRole('dialog', { name: 'Скачивание...' });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
 
 /** Serves the first `sentFirst` bytes at once and the rest (or a dropped connection) when told. */
 function servePackage(path: string, options: { withLength: boolean; sentFirst: number }) {
@@ -80,7 +113,7 @@ async function fileSize(path: string): Promise<number> {
 }
 
 function start(url: string, expected?: ExpectedPackage): UiContext {
-  const root = renderHost();
+  const root = renderOverlayHost(app);
   act(() => showDownloadProgress(url, root, expected));
   return root;
 }
@@ -181,7 +214,7 @@ describe('download and install', () => {
     expect(host.lines).toHaveLength(1);
     expect(host.lines[0]!.replace(/^Ошибка: /, '')).toMatch(message);
     expect(within(sheet).getByText(host.lines[0]!.replace(/^Ошибка: /, ''))).toBeInTheDocument();
-    await settle();
+    expect(installsBegun).toBe(0);
     expect(await installer.calls()).toEqual([]);
     if (typeof message === 'string' && message.startsWith('HTTP')) {
       expect(await readFile(packagePath, 'utf8')).toBe('earlier package');
@@ -200,9 +233,9 @@ describe('download and install', () => {
 
     if (how === 'end') pkg.end();
     else pkg.drop();
-    await waitFor(() => expect(isDownloadRunning()).toBe(false));
-    await settle();
+    await downloadsSettled();
     expect(screen.queryByRole('dialog')).toBeNull();
+    expect(installsBegun).toBe(0);
     expect(await installer.calls()).toEqual([]);
     if (how === 'end') {
       expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
@@ -221,7 +254,7 @@ describe('download and install', () => {
       caFile: server.caFile,
       limits: { idleTimeoutMs: 300 },
     });
-    bindPlatform(host.platform);
+    app = createAppServices(recording(host.platform));
     server.route('/stalls', (_req, res) => {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, 100_000));
@@ -251,9 +284,10 @@ describe('download and install', () => {
     await waitFor(() => expect(screen.getAllByText('50%')).toHaveLength(2));
 
     pkg.end();
+    await downloadsSettled();
+    expect(installsBegun).toBe(1);
     await waitFor(() => expect(screen.queryAllByRole('dialog', { hidden: true })).toHaveLength(0));
     await waitFor(() => expect(host.lines).toEqual(['Результат: done']));
-    await settle();
     expect(await installer.calls()).toEqual([[packagePath]]);
     expect(server.requested.filter((p) => p === '/twice')).toHaveLength(1);
   });

@@ -1,12 +1,13 @@
-import { platform } from '../platform/binding';
-import { errorText, logLine } from './log';
+import type { AppServices } from '../app/AppServices';
+import type { Platform } from '../platform/contract';
+import { errorText } from './log';
 
 /** The package file's name inside the documents directory; every download overwrites it. */
 export const UpdatePackageFileName = 'norvane_latest.apk';
 
 /** The path of the downloaded package, built from a fresh query of the documents directory. */
-export async function UpdatePackagePath(): Promise<string> {
-  return `${await platform().files.documentsDirectory()}/${UpdatePackageFileName}`;
+export async function UpdatePackagePath(platform: Pick<Platform, 'files'>): Promise<string> {
+  return `${await platform.files.documentsDirectory()}/${UpdatePackageFileName}`;
 }
 
 /** What the update document says the package must be; a download that differs is refused. */
@@ -47,26 +48,30 @@ interface Running {
   done: Promise<void>;
 }
 
-// One download at a time, so no two writers ever share the package file. A sheet opened while a
-// download runs (a second accepted offer) follows that download instead of starting another; when
-// it ends, the first sheet still shown gets the outcome (install or error sheet, once) and the
-// other shown sheets just close.
-let running: Running | undefined;
-
-/** Whether a download is under way. */
-export function isDownloadRunning(): boolean {
-  return running !== undefined;
+/**
+ * The app's download under way, if any. One download at a time, so no two writers ever share the
+ * package file. A sheet opened while a download runs (a second accepted offer) follows that
+ * download instead of starting another; when it ends, the first sheet still shown gets the outcome
+ * (install or error sheet, once) and the other shown sheets just close.
+ */
+export interface DownloadSlot {
+  running?: Running;
 }
+
+export type DownloadServices = Pick<AppServices, 'platform' | 'downloads'>;
 
 /**
  * Streams the package at `url` into `UpdatePackagePath`, drawing progress on `view`. Completes when
  * the download has ended either way; never rejects. A failure is logged as "Ошибка: " + its text.
  */
 export function downloadUpdate(
+  app: DownloadServices,
   url: string,
   view: DownloadView,
   expected: ExpectedPackage = {},
 ): Promise<void> {
+  const slot = app.downloads;
+  const running = slot.running;
   if (running) {
     running.views.push(view);
     if (running.state.total !== null) view.progress({ ...running.state });
@@ -77,20 +82,25 @@ export function downloadUpdate(
     state: { progress: 0, received: 0, total: null },
     done: Promise.resolve(),
   };
-  running = current;
-  current.done = run(url, current, expected).finally(() => {
-    running = undefined;
+  slot.running = current;
+  current.done = run(app.platform, url, current, expected).finally(() => {
+    slot.running = undefined;
   });
   return current.done;
 }
 
-async function run(url: string, current: Running, expected: ExpectedPackage): Promise<void> {
+async function run(
+  platform: Platform,
+  url: string,
+  current: Running,
+  expected: ExpectedPackage,
+): Promise<void> {
   const { state } = current;
   let outcome: { ok: true } | { ok: false; text: string };
   try {
-    const path = await UpdatePackagePath();
+    const path = await UpdatePackagePath(platform);
     const address = packageAddress(url);
-    const result = await platform().http.download(
+    const result = await platform.http.download(
       address,
       path,
       { failOnHttpError: true, size: expected.size },
@@ -110,7 +120,7 @@ async function run(url: string, current: Running, expected: ExpectedPackage): Pr
     outcome = { ok: true };
   } catch (error) {
     const text = errorText(error);
-    logLine(`Ошибка: ${text}`);
+    platform.log.line(`Ошибка: ${text}`);
     outcome = { ok: false, text };
   }
   const shown = current.views.filter((view) => view.shown);

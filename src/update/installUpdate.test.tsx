@@ -1,12 +1,15 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen } from '@testing-library/react';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { writeFakeXdgOpen } from '../../host/services/fakeXdgOpen';
 import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/services/testPlatform';
-import { bindPlatform } from '../platform/binding';
+import { createAppServices } from '../app/AppServices';
 import type { PermissionStatus } from '../platform/contract';
-import type { UiContext } from '../ui/overlay';
+import { renderOverlayHost } from '../test/renderInApp';
+import { usePresented, type Presented } from '../ui/overlay';
 import { installUpdate } from './installUpdate';
 
 let dir: string;
@@ -20,11 +23,34 @@ beforeEach(async () => {
   await mkdir(join(dataDir, 'documents'), { recursive: true });
 });
 afterEach(async () => {
-  bindPlatform(undefined);
+  cleanup();
   process.env.PATH = savedPath;
   await host?.close();
   await rm(dir, { recursive: true, force: true });
 });
+
+/**
+ * The closing progress sheet's context, as the install step gets it: a view presented in the app,
+ * with the notices it is asked to show noted as well.
+ */
+function sheetContext(host: HostBackedPlatform, asked: [string, number][]): Presented {
+  let sheet: Presented | undefined;
+  function StandIn() {
+    sheet = usePresented();
+    return null;
+  }
+  const root = renderOverlayHost(createAppServices(host.platform));
+  act(() => root.present(() => <StandIn />));
+  const context: Presented = Object.create(sheet!, {
+    showNotice: {
+      value: (text: string, ms: number) => {
+        asked.push([text, ms]);
+        sheet!.showNotice(text, ms);
+      },
+    },
+  });
+  return context;
+}
 
 interface Case {
   stored?: PermissionStatus;
@@ -92,32 +118,26 @@ describe('installUpdate', () => {
     const installer = await writeFakeXdgOpen(dir, c.xdgExit ?? 0);
     process.env.PATH = `${installer.binDir}:${savedPath}`;
 
-    let mounted = true;
-    const notices: [string, number][] = [];
-    const context: UiContext = {
-      get mounted() {
-        return mounted;
-      },
-      present: () => {
-        throw new Error('the install step presents nothing');
-      },
-      showNotice: (text, ms) => void notices.push([text, ms]),
-    };
+    const asked: [string, number][] = [];
     host = await createHostBackedPlatform({
       dataDir,
       answer: async () => {
-        if (c.goneBeforeAnswer) mounted = false;
+        if (c.goneBeforeAnswer) act(() => context.remove());
         return c.answer ?? false;
       },
     });
-    bindPlatform(host.platform);
+    const context = sheetContext(host, asked);
 
-    await installUpdate(context);
+    await act(() => installUpdate(context));
 
     expect(host.requests).toEqual(c.asked ? [['requestInstallPackages']] : []);
     expect(host.prompts).toHaveLength(c.asked ? 1 : 0);
     expect(await installer.calls()).toEqual(c.opened ? [[packagePath]] : []);
-    expect(notices).toEqual(c.notice ? [[c.notice, 4000]] : []);
+    const notice = c.notice ?? (c.goneBeforeAnswer ? 'Нужно разрешение для установки' : undefined);
+    expect(asked).toEqual(notice ? [[notice, 4000]] : []);
+    // Shown at the bottom of the screen, unless the sheet had gone by then.
+    if (c.notice) expect(await screen.findByText(c.notice)).toBeInTheDocument();
+    if (c.goneBeforeAnswer) expect(screen.queryByText(notice!)).toBeNull();
     expect(host.lines).toEqual(c.line ? [c.line] : []);
   });
 
@@ -125,14 +145,10 @@ describe('installUpdate', () => {
     // A folder where the stored grants should be: the permission service cannot read it.
     await mkdir(join(dataDir, 'permissions.json'));
     host = await createHostBackedPlatform({ dataDir });
-    bindPlatform(host.platform);
-    const notices: string[] = [];
-    await installUpdate({
-      mounted: true,
-      present: () => ({}) as never,
-      showNotice: (t) => void notices.push(t),
-    });
+    const asked: [string, number][] = [];
+    const context = sheetContext(host, asked);
+    await act(() => installUpdate(context));
     expect(host.lines).toEqual([expect.stringMatching(/^Ошибка: EISDIR/)]);
-    expect(notices).toEqual([]);
+    expect(asked).toEqual([]);
   });
 });

@@ -1,0 +1,65 @@
+import { createContext, useContext } from 'react';
+import { BackendEndpoint, type BackendEndpointSettings } from '../backend/BackendEndpoint';
+import { channelIds } from '../backend/ClientChannel';
+import type { CurrentUserId } from '../identity/CurrentUserId';
+import { DeviceDescription } from '../identity/DeviceDescription';
+import type { RegistrationSlot } from '../identity/registration';
+import { SettingsStore, type SharedSettingsStore } from '../identity/SettingsStore';
+import type { ChannelId, LaunchSettings, Platform } from '../platform/contract';
+import type { DownloadSlot } from '../update/downloadUpdate';
+import { UpdateServerAddress } from './config';
+
+/**
+ * The app's services and page-wide values, built once by start-up and handed down: to procedures
+ * as an argument, to views through `AppServicesProvider` and every `UiContext`.
+ */
+export interface AppServices {
+  /** The platform the page runs on. */
+  readonly platform: Platform;
+  /** Where every backend channel connects. */
+  readonly backendEndpoint: BackendEndpointSettings;
+  /** The update server, reached over HTTPS, without a trailing slash. */
+  readonly updateServerAddress: string;
+  /** The one shared `SettingsStore`: `settingsStore.instance()`. */
+  readonly settingsStore: SharedSettingsStore;
+  /** `CurrentUserId`: set by start-up from the stored "user_id" and by a registration. */
+  readonly currentUserId: CurrentUserId;
+  /** `DeviceDescription`: the device facts, refreshed by each registration call. */
+  readonly deviceDescription: DeviceDescription;
+  /** A new id for a backend channel on this platform connection. */
+  newChannelId(): ChannelId;
+  /** The registration under way, shared by overlapping connect runs. */
+  readonly registration: RegistrationSlot;
+  /** The package download under way; there is at most one. */
+  readonly downloads: DownloadSlot;
+}
+
+/**
+ * Builds the app's services over `platform` for what the app was launched with. Nothing is loaded
+ * yet: the settings load on the first `settingsStore.instance()`. A malformed launch option throws.
+ */
+export function createAppServices(platform: Platform, launch: LaunchSettings = {}): AppServices {
+  return {
+    platform,
+    backendEndpoint: BackendEndpoint(launch.backend),
+    updateServerAddress: UpdateServerAddress(launch),
+    settingsStore: SettingsStore.shared(platform),
+    currentUserId: { value: undefined },
+    deviceDescription: new DeviceDescription(platform.deviceInfo),
+    newChannelId: channelIds(),
+    registration: {},
+    downloads: {},
+  };
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+/** Hands the app's services to every view below it. */
+export const AppServicesProvider = AppServicesContext.Provider;
+
+/** The app's services, for a view inside `AppServicesProvider`. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices outside AppServicesProvider');
+  return services;
+}
