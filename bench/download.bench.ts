@@ -19,7 +19,7 @@ import { downloadUpdate } from '../src/update/downloadUpdate';
 
 const packageSize = Number(process.env.BENCH_PACKAGE_MIB ?? 256) * 1024 * 1024;
 const runs = Number(process.env.BENCH_RUNS ?? 3);
-const targetRatio = 0.8;
+const targetRatio = 0.9;
 const rssLimitMiB = 64;
 const projectRoot = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -28,7 +28,11 @@ const workDir = await mkdtemp(join(tmpdir(), 'norvane-bench-download-'));
 
 /** Starts a process with `node --import tsx` and yields the first line of its stdout. */
 function startProcess(args: string[]): Promise<{ child: ChildProcess; firstLine: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+  // BENCH_PROFILE=DIR writes a CPU profile of each process there when it exits.
+  const profile = process.env.BENCH_PROFILE
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+    : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', ...args], {
     cwd: projectRoot,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -119,6 +123,7 @@ async function appDownload(): Promise<AppRun> {
   events = { heads: 0, chunks: 0, bytes: 0 };
   let redraws = 0;
   let lastProgress = 0;
+  let fell = false;
   let outcome: string | undefined;
   const baseline = hostRssMiB();
   let peak = baseline;
@@ -133,6 +138,7 @@ async function appDownload(): Promise<AppRun> {
       shown: true,
       progress: (state) => {
         redraws++;
+        if (state.progress < lastProgress) fell = true;
         lastProgress = state.progress;
       },
       complete: () => (outcome = 'complete'),
@@ -150,6 +156,7 @@ async function appDownload(): Promise<AppRun> {
     throw new Error(`events lost: ${events.heads} heads, ${events.bytes} of ${packageSize} bytes announced`);
   }
   if (redraws !== events.chunks) throw new Error(`${events.chunks} chunks but ${redraws} redraws`);
+  if (fell || lastProgress !== 1) throw new Error(`the progress fell back or ended at ${lastProgress}`);
   hostPeakMiB = Math.max(hostPeakMiB, peak);
   return { seconds, rssGrowthMiB: peak - baseline, redraws, lastProgress, maxLagMs: lag.max / 1e6 };
 }
@@ -219,7 +226,9 @@ try {
   console.log(
     `  host RSS growth, peak over all downloads from before the first: ${growth.toFixed(1)} MiB (target below ${rssLimitMiB} MiB): ${growth < rssLimitMiB ? 'met' : 'MISSED'}`,
   );
-  console.log(`  every progress event reached the page: met (checked in every run)`);
+  console.log(
+    `  every byte counted, the percentage only rising to exactly 100 %: met (checked in every run)`,
+  );
 } finally {
   connection.close();
   const exited = (c: ChildProcess) => new Promise((resolve) => c.once('exit', resolve));

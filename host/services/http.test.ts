@@ -146,8 +146,46 @@ describe('download', () => {
       contentLength: withLength ? body.length : null,
     });
     expect(mine.slice(1).every((e) => e.event.kind === 'chunk')).toBe(true);
-    expect(mine.length).toBeGreaterThan(2);
+    expect(mine.length).toBeGreaterThanOrEqual(2);
     expect(mine.reduce((n, e) => n + (e.event.kind === 'chunk' ? e.event.length : 0), 0)).toBe(body.length);
+  });
+
+  it.each([
+    ['a long interval: the first write, then the rest at the end', 60_000],
+    ['a short interval: held-back bytes follow without waiting for more', 50],
+  ])('sums progress into fewer events, every byte counted, with %s', async (_, progressIntervalMs) => {
+    let sendRest = () => {};
+    server.route('/in-parts', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': String(body.length) });
+      res.write(body.subarray(0, 100_000));
+      sendRest = () => {
+        res.write(body.subarray(100_000, 200_000));
+        res.end(body.subarray(200_000));
+      };
+    });
+    const client = createHttpService({
+      dataDir,
+      caFile: server.caFile,
+      sendEvent: (id, event) => events.push({ id, event }),
+      progressIntervalMs,
+    });
+    const path = join(documents, 'parts.apk');
+    const download = client.download(1, `${server.url}/in-parts`, path, { failOnHttpError: true });
+    await expect
+      .poll(() =>
+        stat(path).then(
+          (s) => s.size,
+          () => 0,
+        ),
+      )
+      .toBe(100_000);
+    if (progressIntervalMs < 1000) await expect.poll(chunkTotal).toBe(100_000);
+    else expect(chunkEvents()).toHaveLength(1);
+    sendRest();
+
+    await expect(download).resolves.toMatchObject({ received: body.length, sha256: sha256(body) });
+    expect(chunkTotal()).toBe(body.length);
+    if (progressIntervalMs >= 1000) expect(chunkEvents()).toHaveLength(2);
   });
 
   it('refuses a non-2xx answer before touching the file, or saves it when asked to', async () => {

@@ -45,6 +45,8 @@ export interface HttpServiceOptions {
   sendEvent: (id: number, event: DownloadEvent) => void;
   /** @default defaultHttpLimits */
   limits?: Partial<HttpLimits>;
+  /** Least time between two progress events of a download. @default 25 ms */
+  progressIntervalMs?: number;
 }
 
 export const maxRedirects = 5;
@@ -55,6 +57,8 @@ export const maxTextBodyBytes = 8 * 1024 * 1024;
  * the host hold sockets without bound: a request past this is refused at once.
  */
 export const maxOpenRequests = 16;
+// About 40 progress events a second at most: smooth for the eye, cheap for the channel.
+const progressIntervalMs = 25;
 // Large enough to batch many network chunks into one write, small enough to keep memory flat.
 const writeBufferBytes = 1024 * 1024;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -118,9 +122,10 @@ export function createHttpService(
       writers.add(file);
       try {
         return await track((signal) =>
-          streamToFile(target, documentsDir, file, wanted, limits, trustedCas, signal, (event) =>
-            options.sendEvent(id, event),
-          ),
+          streamToFile(target, documentsDir, file, wanted, limits, trustedCas, signal, {
+            emit: (event) => options.sendEvent(id, event),
+            intervalMs: options.progressIntervalMs ?? progressIntervalMs,
+          }),
         );
       } finally {
         writers.delete(file);
@@ -154,8 +159,9 @@ async function streamToFile(
   limits: HttpLimits,
   trustedCas: () => Promise<SecureContext | undefined>,
   signal: AbortSignal,
-  emit: (event: DownloadEvent) => void,
+  events: { emit: (event: DownloadEvent) => void; intervalMs: number },
 ): Promise<DownloadResult> {
+  const { emit } = events;
   const head = await fetchHead(url, await trustedCas(), limits, signal);
   try {
     const { status } = head;
@@ -174,6 +180,7 @@ async function streamToFile(
     });
     const hash = createHash('sha256');
     let received = 0;
+    const progress = throttledProgress(emit, events.intervalMs);
     let writeFailed = false;
     let tooLarge: PlatformError | undefined;
     const sink = new Writable({
@@ -188,11 +195,9 @@ async function streamToFile(
         }
         writeAll(handle, buffers, length)
           .then(() => {
-            for (const buffer of buffers) {
-              hash.update(buffer);
-              received += buffer.length;
-              emit({ kind: 'chunk', length: buffer.length });
-            }
+            for (const buffer of buffers) hash.update(buffer);
+            received += length;
+            progress.add(length);
             callback();
           })
           .catch((error: Error) => {
@@ -214,6 +219,7 @@ async function streamToFile(
     try {
       await pipeline(head.body, sink, { signal });
     } catch (error) {
+      progress.flush();
       await handle.close().catch(() => {});
       if (tooLarge) throw tooLarge;
       if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
@@ -226,6 +232,7 @@ async function streamToFile(
         );
       throw receiveError(error, `The download broke off after ${received} bytes`, limits);
     }
+    progress.flush();
     await handle.close().catch((error: unknown) => {
       throw platformError(error, 'io', `Could not close ${file}`);
     });
@@ -233,6 +240,34 @@ async function streamToFile(
   } finally {
     head.release();
   }
+}
+
+/**
+ * Sums written bytes into progress events, at most one per `intervalMs`: every event costs a message
+ * to the page and a redraw there, while the sheet shows a whole percentage. Bytes held back are sent
+ * once the interval has passed, even when no more arrive, and `flush` sends them at once.
+ */
+function throttledProgress(emit: (event: DownloadEvent) => void, intervalMs: number) {
+  let pending = 0;
+  let last = Number.NEGATIVE_INFINITY;
+  let timer: NodeJS.Timeout | undefined;
+  const flush = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (pending === 0) return;
+    emit({ kind: 'chunk', length: pending });
+    pending = 0;
+    last = performance.now();
+  };
+  return {
+    add(length: number) {
+      pending += length;
+      const wait = last + intervalMs - performance.now();
+      if (wait <= 0) flush();
+      else timer ??= setTimeout(flush, wait);
+    },
+    flush,
+  };
 }
 
 /** The smaller of the declared size and the hard cap, with the words that explain a failure. */
