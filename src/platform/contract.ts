@@ -153,8 +153,9 @@ export interface HttpService {
   get(url: string): Promise<HttpTextResponse>;
   /**
    * Streams `url` into the file at `path` (inside the documents directory), following at most 5
-   * redirects. Reports the head, then one event per chunk written, and completes after the file
-   * is closed and flushed. The bytes never pass through the page.
+   * redirects. Reports the head, then chunk events for the bytes written (each event sums what was
+   * written since the one before, at most about 40 a second; together they count every byte), and
+   * completes after the file is closed and flushed. The bytes never pass through the page.
    */
   download(
     url: string,
