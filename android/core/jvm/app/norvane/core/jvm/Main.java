@@ -1,0 +1,121 @@
+package app.norvane.core.jvm;
+
+import app.norvane.core.ConsoleLog;
+import app.norvane.core.Diagnostics;
+import app.norvane.core.NativePlatform;
+import app.norvane.core.bridge.Bridge;
+import app.norvane.core.bridge.Outbox;
+import java.io.BufferedReader;
+import java.io.File;
+import java.io.FileOutputStream;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.OutputStream;
+import java.io.PrintStream;
+import java.nio.charset.Charset;
+
+/**
+ * The core on a plain JVM, for tests: bridge messages one per line on stdin, answers and events
+ * one per line on stdout, diagnostics on stderr. The Android-only services are plain files in the
+ * data directory (see {@link FileStores}); the person asked for a permission is the
+ * {@code --answer} option, and the system opener only records what it was handed.
+ *
+ * <p>Options: {@code --data-dir DIR} (required), {@code --ca FILE} (an extra CA that HTTPS
+ * trusts), {@code --console FILE} (where console lines go; default stderr), {@code --answer
+ * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}.
+ */
+public final class Main {
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
+
+    private Main() {}
+
+    public static void main(String[] argv) throws Exception {
+        String dataDir = null;
+        String ca = null;
+        String console = null;
+        String answer = "no";
+        String backend = null;
+        String updateServer = null;
+        for (int i = 0; i < argv.length; i++) {
+            String name = argv[i];
+            String value = i + 1 < argv.length ? argv[++i] : null;
+            if (value == null) usage("a value is missing after " + name);
+            if (name.equals("--data-dir")) dataDir = value;
+            else if (name.equals("--ca")) ca = value;
+            else if (name.equals("--console")) console = value;
+            else if (name.equals("--answer")) answer = value;
+            else if (name.equals("--backend")) backend = value;
+            else if (name.equals("--update-server")) updateServer = value;
+            else usage("unknown option " + name);
+        }
+        if (dataDir == null) usage("--data-dir is required");
+
+        final PrintStream diag = new PrintStream(System.err, true, "UTF-8");
+        final PrintStream out = new PrintStream(new FileOutputStream(java.io.FileDescriptor.out), false, "UTF-8");
+        Diagnostics diagnostics = new Diagnostics() {
+            @Override
+            public void note(String tag, String text) {
+                diag.println("[" + tag + "] " + text);
+            }
+        };
+        File data = new File(dataDir);
+        if (!data.isDirectory() && !data.mkdirs()) usage("cannot create " + data);
+        FileStores stores = new FileStores(data, diagnostics, answer.equals("yes"));
+        NativePlatform.Builder builder = new NativePlatform.Builder()
+                .dataDir(data)
+                .preferences(stores.preferences())
+                .credentials(stores.credentials())
+                .deviceFacts(stores.deviceFacts())
+                .permissions(stores.permissions())
+                .opener(stores.opener())
+                .log(consoleLog(console, diag))
+                .diagnostics(diagnostics)
+                .launchSetting("backend", backend)
+                .launchSetting("updateServer", updateServer);
+        if (ca != null) builder.tls(TrustWithCa.socketFactory(new File(ca)));
+
+        Bridge bridge = new Bridge(builder.build(), new Outbox() {
+            @Override
+            public void post(String json) {
+                out.print(json);
+                out.print('\n');
+                out.flush();
+            }
+        });
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, UTF_8));
+        String line;
+        while ((line = in.readLine()) != null) {
+            if (!line.isEmpty()) bridge.receive(line);
+        }
+        // The page went away: what is still running ends as it would on Android.
+        bridge.close();
+        out.flush();
+        System.exit(0);
+    }
+
+    private static ConsoleLog consoleLog(String path, final PrintStream fallback) throws IOException {
+        final OutputStream file = path == null ? null : new FileOutputStream(path, true);
+        return new ConsoleLog() {
+            @Override
+            public synchronized void line(String text) {
+                if (file == null) {
+                    fallback.println(text);
+                    return;
+                }
+                try {
+                    file.write((text + "\n").getBytes(UTF_8));
+                    file.flush();
+                } catch (IOException e) {
+                    fallback.println("[log] cannot write a console line: " + e.getMessage());
+                }
+            }
+        };
+    }
+
+    private static void usage(String problem) {
+        System.err.println("norvane core: " + problem);
+        System.err.println("usage: Main --data-dir DIR [--ca FILE] [--console FILE] [--answer yes|no]"
+                + " [--backend HOST:PORT] [--update-server URL]");
+        System.exit(2);
+    }
+}

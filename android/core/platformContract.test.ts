@@ -1,0 +1,407 @@
+// One suite for both implementations of the platform: the Node host (over its platform channel)
+// and the Java core (over the bridge JSON of its JVM entry point), against the same real HTTPS
+// server and the same real files, so that the two cannot drift apart.
+import { createHash } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadEvent } from '../../src/platform/contract';
+import { PlatformError } from '../../src/platform/PlatformError';
+import {
+  answer,
+  patternBytes,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../host/services/testHttpsServer';
+import { peerKinds, type Peer } from './testing/peers';
+
+let server: TestHttpsServer;
+let outside: string;
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+  outside = await mkdtemp(join(tmpdir(), 'norvane-outside-'));
+  await writeFile(join(outside, 'secret'), 'not for the page');
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(outside, { recursive: true, force: true });
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+describe.each(peerKinds)('$name', (kind) => {
+  let peer: Peer;
+  let documents: string;
+
+  describe.skipIf(!kind.available)('', () => {
+    beforeAll(async () => {
+      peer = await kind.start({ caFile: server.caFile });
+      documents = await peer.platform.files.documentsDirectory();
+    });
+    afterAll(async () => {
+      await peer?.close();
+    });
+
+    describe('preferences', () => {
+      it('keeps text entries and answers them by prefix', async () => {
+        const { preferences } = peer.platform;
+        await expect(preferences.setString('norvane.user_id', 'ид-1\n"quoted"')).resolves.toBe(true);
+        await expect(preferences.setString('norvane.selected_location', 'ENG')).resolves.toBe(true);
+        await expect(preferences.setString('other.key', 'x')).resolves.toBe(true);
+        await expect(preferences.setString('norvane.selected_location', 'RU')).resolves.toBe(true);
+        await expect(preferences.getAll('norvane.')).resolves.toEqual({
+          'norvane.user_id': 'ид-1\n"quoted"',
+          'norvane.selected_location': 'RU',
+        });
+      });
+
+      it('applies writes in the order they were made', async () => {
+        const { preferences } = peer.platform;
+        const writes = Array.from({ length: 20 }, (_, i) => preferences.setString('order.k', String(i)));
+        await Promise.all(writes);
+        await expect(preferences.getAll('order.')).resolves.toEqual({ 'order.k': '19' });
+      });
+
+      it.each([
+        ['a key that is not text', () => peer.platform.preferences.setString(1 as never, 'v')],
+        ['a value that is not text', () => peer.platform.preferences.setString('k', null as never)],
+        ['a prefix that is not text', () => peer.platform.preferences.getAll({} as never)],
+      ])('refuses %s', async (_, act) => {
+        expect((await failureOf(act())).code).toBe('bad-argument');
+      });
+    });
+
+    describe('device info and launch settings', () => {
+      it('answers the device-information shape, the same each time', async () => {
+        const first = await peer.platform.deviceInfo.getDeviceInfo();
+        expect(first).toMatchObject({
+          version: { release: expect.any(String) },
+          model: expect.any(String),
+          id: expect.any(String),
+        });
+        await expect(peer.platform.deviceInfo.getDeviceInfo()).resolves.toEqual(first);
+      });
+
+      it('names no launch settings when none were given', async () => {
+        await expect(peer.platform.launch.settings()).resolves.toEqual({});
+      });
+    });
+
+    describe('console log', () => {
+      it('writes each line exactly as the app gave it', async () => {
+        const texts = ['Ping успех', '     pong', 'Результат: done'];
+        for (const text of texts) peer.platform.log.line(text);
+        await expect.poll(() => peer.consoleLines()).toEqual(expect.arrayContaining(texts));
+        const lines = await peer.consoleLines();
+        expect(lines.slice(lines.indexOf(texts[0]!), lines.indexOf(texts[0]!) + 3)).toEqual(texts);
+      });
+    });
+
+    describe('files', () => {
+      it('keeps documents in the data directory, created at once', async () => {
+        expect(documents).toBe(join(peer.dataDir, 'documents'));
+        expect((await readdir(peer.dataDir)).includes('documents')).toBe(true);
+      });
+
+      it.each([
+        ['a regular file', 'a.apk', true],
+        ['a missing file', 'none.apk', false],
+        ['a folder', 'folder', false],
+        ['a name below a file', 'a.apk/x', false],
+      ])('says whether a file exists: %s', async (_, name, expected) => {
+        await writeFile(join(documents, 'a.apk'), 'a');
+        await mkdir(join(documents, 'folder'), { recursive: true });
+        await expect(peer.platform.files.exists(join(documents, name))).resolves.toBe(expected);
+      });
+
+      it.each([
+        ['an absolute path outside', () => join(outside, 'secret')],
+        ['/etc/passwd', () => '/etc/passwd'],
+        // Even a `..` that would land inside again.
+        ['..', () => `${documents}/../documents/a.apk`],
+        ['a folder symlink leading out', () => join(documents, 'out-dir', 'secret')],
+        ['a file symlink leading out', () => join(documents, 'out-file')],
+        ['a dangling symlink', () => join(documents, 'dangling')],
+      ])('refuses to look at %s', async (_, path) => {
+        await symlink(outside, join(documents, 'out-dir')).catch(() => {});
+        await symlink(join(outside, 'secret'), join(documents, 'out-file')).catch(() => {});
+        await symlink(join(outside, 'nothing'), join(documents, 'dangling')).catch(() => {});
+        const error = await failureOf(peer.platform.files.exists(path()));
+        expect(error.code).toMatch(/^outside-/);
+      });
+    });
+
+    describe('opener', () => {
+      it('answers fileNotFound for a missing file in the documents folder', async () => {
+        const result = await peer.platform.opener.open(join(documents, 'never-downloaded.apk'), '');
+        expect(result.type).toBe('fileNotFound');
+      });
+
+      it.each([
+        ['outside', () => join(outside, 'secret')],
+        ['through a symlink', () => join(documents, 'out-file')],
+      ])('refuses a file %s the documents folder', async (_, path) => {
+        await symlink(join(outside, 'secret'), join(documents, 'out-file')).catch(() => {});
+        expect((await failureOf(peer.platform.opener.open(path(), ''))).code).toBe('outside-documents');
+      });
+    });
+
+    describe('https get', () => {
+      it('answers status and body whatever the status, following redirects', async () => {
+        server.route('/c/doc', answer(200, Buffer.from('{"a":"ё"}'), { 'Content-Type': 'application/json' }));
+        server.route('/c/moved', answer(302, '', { Location: '/c/doc' }));
+        server.route('/c/gone', answer(500, 'broken', { 'Content-Type': 'text/plain' }));
+        await expect(peer.platform.http.get(`${server.url}/c/moved`)).resolves.toEqual({
+          status: 200,
+          body: '{"a":"ё"}',
+        });
+        await expect(peer.platform.http.get(`${server.url}/c/gone`)).resolves.toEqual({
+          status: 500,
+          body: 'broken',
+        });
+      });
+
+      const utf8 = Buffer.from('{"v":"Привет é"}', 'utf8');
+      it.each([
+        ['application/json', utf8, '{"v":"Привет é"}'],
+        ['Application/JSON ; foo=bar', utf8, '{"v":"Привет é"}'],
+        ['application/json; charset="UTF-8"', utf8, '{"v":"Привет é"}'],
+        [
+          'application/json; charset=utf-8',
+          Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), utf8]),
+          '{"v":"Привет é"}',
+        ],
+        ['text/plain; charset=windows-1251', Buffer.from([0xcf, 0xf0, 0xe8]), 'При'],
+        ['text/plain; charset=iso-8859-1', Buffer.from([0x80, 0xe9]), '\u0080é'],
+        // Every other case is Latin-1: UTF-8 bytes come out as their single-byte characters.
+        ['text/plain', Buffer.from('é', 'utf8'), 'Ã©'],
+        ['application/json; charset=no-such-charset', Buffer.from('é', 'utf8'), 'Ã©'],
+        ['application/problem+json', Buffer.from([0x80, 0xff]), '\u0080ÿ'],
+      ])('decodes %s by the charset rule', async (contentType, body, text) => {
+        const path = `/c/charset/${encodeURIComponent(contentType)}/${body.length}`;
+        server.route(path, answer(200, body, { 'Content-Type': contentType }));
+        await expect(peer.platform.http.get(`${server.url}${path}`)).resolves.toEqual({
+          status: 200,
+          body: text,
+        });
+      });
+
+      it('refuses bytes that are not valid in the chosen charset, with the status', async () => {
+        server.route(
+          '/c/bad-utf8',
+          answer(404, Buffer.from([0x7b, 0xff, 0x7d]), { 'Content-Type': 'application/json' }),
+        );
+        const error = await failureOf(peer.platform.http.get(`${server.url}/c/bad-utf8`));
+        expect(error.toShape()).toEqual({
+          code: 'bad-encoding',
+          message: 'The answer is not valid utf-8 text',
+          details: { status: 404 },
+        });
+      });
+
+      it('refuses an answer larger than 8 MiB', async () => {
+        server.route('/c/huge', (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/plain' });
+          const block = Buffer.alloc(1024 * 1024, 0x61);
+          for (let i = 0; i < 9; i++) res.write(block);
+          res.end();
+        });
+        const error = await failureOf(peer.platform.http.get(`${server.url}/c/huge`));
+        expect(error.code).toBe('too-large');
+        expect(error.message).toMatch(/larger than 8388608 bytes/);
+      });
+
+      it('fails when the connection closes before the announced length', async () => {
+        server.route('/c/short', (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': '100' });
+          res.write('only forty of the hundred bytes arrive..', () =>
+            setTimeout(() => res.socket?.destroy(), 50),
+          );
+        });
+        const error = await failureOf(peer.platform.http.get(`${server.url}/c/short`));
+        expect(error.code).toBe('ECONNRESET');
+        expect(error.message).toMatch(/^The answer of https:\/\/127\.0\.0\.1:\d+ broke off: /);
+      });
+
+      it('follows at most 5 redirects and never from https to http', async () => {
+        for (let i = 1; i <= 6; i++) server.route(`/c/r${i}`, answer(301, '', { Location: `/c/r${i + 1}` }));
+        server.route('/c/r7', answer(200, 'arrived', { 'Content-Type': 'text/plain' }));
+        server.route('/c/down', answer(302, '', { Location: 'http://127.0.0.1:1/x' }));
+        await expect(peer.platform.http.get(`${server.url}/c/r2`)).resolves.toEqual({
+          status: 200,
+          body: 'arrived',
+        });
+        const tooMany = await failureOf(peer.platform.http.get(`${server.url}/c/r1`));
+        expect(tooMany.code).toBe('too-many-redirects');
+        expect(tooMany.message).toMatch(/More than 5 redirects/);
+        const insecure = await failureOf(peer.platform.http.get(`${server.url}/c/down`));
+        expect(insecure.code).toBe('insecure-redirect');
+        expect(insecure.message).toMatch(/redirected to an insecure address/);
+      });
+
+      it.each([
+        ['file:///etc/passwd', 'unsupported-scheme', 'Unsupported address scheme file:'],
+        ['not an address', 'bad-address', 'Not a valid address: not an address'],
+      ])('refuses %s', async (url, code, message) => {
+        const error = await failureOf(peer.platform.http.get(url));
+        expect(error.code).toBe(code);
+        expect(error.message).toContain(message);
+      });
+
+      it('fails with the system error when nothing listens', async () => {
+        const error = await failureOf(peer.platform.http.get('https://127.0.0.1:1/update/update.json'));
+        expect(error.code).toBe('ECONNREFUSED');
+        expect(error.message).toMatch(/^Could not reach https:\/\/127\.0\.0\.1:1: /);
+      });
+    });
+
+    describe('download', () => {
+      const body = patternBytes(300_000);
+      let n = 0;
+      const download = (path: string, file: string, failOnHttpError = true) => {
+        const events: DownloadEvent[] = [];
+        const done = peer.platform.http.download(`${server.url}${path}`, file, { failOnHttpError }, (e) =>
+          events.push(e),
+        );
+        return { done, events };
+      };
+      const chunkTotal = (events: DownloadEvent[]) =>
+        events.reduce((total, e) => total + (e.kind === 'chunk' ? e.length : 0), 0);
+
+      it.each([
+        ['with a Content-Length', true],
+        ['without a Content-Length', false],
+      ])('streams the body into the file %s, replacing an earlier file', async (_, withLength) => {
+        server.route('/c/pkg', (_req, res) => {
+          res.writeHead(200, withLength ? { 'Content-Length': String(body.length) } : {});
+          for (let at = 0; at < body.length; at += 50_000) res.write(body.subarray(at, at + 50_000));
+          res.end();
+        });
+        const file = join(documents, `p${n++}.apk`);
+        await writeFile(file, patternBytes(400_000, 99));
+
+        const { done, events } = download('/c/pkg', file);
+        await expect(done).resolves.toEqual({ status: 200, received: body.length, sha256: sha256(body) });
+        expect(Buffer.compare(await readFile(file), body)).toBe(0);
+        expect(events[0]).toEqual({
+          kind: 'head',
+          status: 200,
+          contentLength: withLength ? body.length : null,
+        });
+        expect(events.slice(1).every((e) => e.kind === 'chunk')).toBe(true);
+        expect(events.length).toBeGreaterThan(2);
+        expect(chunkTotal(events)).toBe(body.length);
+      });
+
+      it('refuses a non-2xx answer before touching the file, or saves it when asked to', async () => {
+        server.route('/c/missing', answer(404, 'no such page', { 'Content-Type': 'text/html' }));
+        const file = join(documents, 'keep.apk');
+        await writeFile(file, 'earlier package');
+
+        const refused = download('/c/missing', file);
+        expect((await failureOf(refused.done)).toShape()).toEqual({
+          code: 'http-status',
+          message: 'HTTP 404',
+          details: { status: 404 },
+        });
+        expect(await readFile(file, 'utf8')).toBe('earlier package');
+        expect(refused.events).toEqual([{ kind: 'head', status: 404, contentLength: 12 }]);
+
+        await expect(download('/c/missing', file, false).done).resolves.toMatchObject({
+          status: 404,
+          received: 12,
+        });
+        expect(await readFile(file, 'utf8')).toBe('no such page');
+      });
+
+      it('keeps the part received when the connection drops part-way', async () => {
+        server.route('/c/drop', (_req, res) => {
+          res.writeHead(200, { 'Content-Length': String(body.length) });
+          res.write(body.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
+        });
+        const file = join(documents, 'part.apk');
+        const { done, events } = download('/c/drop', file);
+        const error = await failureOf(done);
+        expect(error.code).toBe('ECONNRESET');
+        expect(error.message).toMatch(/^The download broke off after 100000 bytes: /);
+        expect(Buffer.compare(await readFile(file), body.subarray(0, 100_000))).toBe(0);
+        expect(chunkTotal(events)).toBe(100_000);
+      });
+
+      it('follows redirects as get does', async () => {
+        for (let i = 1; i <= 6; i++) server.route(`/c/d${i}`, answer(301, '', { Location: `/c/d${i + 1}` }));
+        server.route('/c/d7', answer(200, 'arrived'));
+        const file = join(documents, 'r.apk');
+        await expect(download('/c/d2', file).done).resolves.toMatchObject({ received: 7 });
+        expect((await failureOf(download('/c/d1', file).done)).code).toBe('too-many-redirects');
+      });
+
+      it.each([
+        ['outside the data directory', () => join(outside, 'elsewhere.apk')],
+        ['with ..', () => join(documents, '..', '..', 'x.apk')],
+        ['through a symlink that leads out', () => join(documents, 'out-dir', 'x.apk')],
+      ])('refuses a path %s before any request goes out', async (_, path) => {
+        await symlink(outside, join(documents, 'out-dir')).catch(() => {});
+        server.route('/c/never', answer(200, 'x'));
+        const asked = server.requested.length;
+        const error = await failureOf(download('/c/never', path()).done);
+        expect(error.code).toMatch(/^outside-/);
+        expect(server.requested.length).toBe(asked);
+        expect(await readdir(outside)).toEqual(['secret']);
+      });
+    });
+
+    describe('permissions', () => {
+      it.each([
+        [false, 'denied'],
+        [true, 'granted'],
+      ] as const)('asks the person (agreeing: %s) and answers %s', async (agrees, status) => {
+        const fresh = await kind.start({ personAgrees: agrees });
+        try {
+          const { permissions } = fresh.platform;
+          await expect(permissions.status('requestInstallPackages')).resolves.toBe('denied');
+          await expect(permissions.request(['requestInstallPackages'])).resolves.toEqual({
+            requestInstallPackages: status,
+          });
+          expect(fresh.asked()).toHaveLength(1);
+          await expect(permissions.status('requestInstallPackages')).resolves.toBe(status);
+          // A grant is kept and not asked for again; a refusal asks again next time.
+          await permissions.request(['requestInstallPackages']);
+          expect(fresh.asked()).toHaveLength(agrees ? 1 : 2);
+        } finally {
+          await fresh.close();
+        }
+      });
+
+      it('refuses a permission the contract does not name', async () => {
+        expect((await failureOf(peer.platform.permissions.status('camera' as never))).code).toBe(
+          'bad-argument',
+        );
+      });
+    });
+  });
+
+  describe.skipIf(!kind.available)('without the extra CA', () => {
+    it('refuses a server whose certificate it does not trust', async () => {
+      const untrusting = await kind.start();
+      try {
+        server.route('/c/doc', answer(200, '{}'));
+        const error = await failureOf(untrusting.platform.http.get(`${server.url}/c/doc`));
+        expect(error.message).toMatch(/^Could not reach https:\/\/127\.0\.0\.1:\d+: .*certifi/i);
+      } finally {
+        await untrusting.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,7 @@
+package app.norvane.core;
+
+/** Where the platform's own diagnostics go, never into the app's console log. */
+public interface Diagnostics {
+    /** One line, e.g. tag "grpc" and "a connection did not close". */
+    void note(String tag, String text);
+}

@@ -1,0 +1,144 @@
+package app.norvane.core;
+
+import app.norvane.core.files.Documents;
+import java.io.File;
+import java.util.Collections;
+import java.util.HashSet;
+import java.util.LinkedHashMap;
+import java.util.Map;
+import java.util.Set;
+import javax.net.ssl.SSLSocketFactory;
+
+/**
+ * The platform's parts that live as long as the process: the adapters the shell provides, the
+ * documents folder, HTTPS trust and what is kept between page loads (device facts, running
+ * writers). Each page load gets a {@link app.norvane.core.bridge.Bridge} over one of these.
+ */
+public final class NativePlatform {
+    public final PreferenceStore preferences;
+    public final CredentialStore credentials;
+    public final PermissionGate permissions;
+    public final SystemOpener opener;
+    public final ConsoleLog log;
+    public final Diagnostics diagnostics;
+    public final Documents documents;
+    /** Null: the system's trust store only. */
+    public final SSLSocketFactory tls;
+
+    private final DeviceFacts deviceFacts;
+    private final Map<String, Object> launchSettings;
+    private final Set<String> writers = new HashSet<String>();
+    private Map<String, Object> deviceInfo;
+
+    private NativePlatform(Builder b) {
+        preferences = required(b.preferences, "preferences");
+        credentials = required(b.credentials, "credentials");
+        deviceFacts = required(b.deviceFacts, "deviceFacts");
+        permissions = required(b.permissions, "permissions");
+        opener = required(b.opener, "opener");
+        log = required(b.log, "log");
+        diagnostics = required(b.diagnostics, "diagnostics");
+        documents = new Documents(required(b.dataDir, "dataDir"));
+        tls = b.tls;
+        launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
+    }
+
+    /** The device's facts: read once, the first successful answer kept, a failure not. */
+    public synchronized Map<String, Object> deviceInfo() throws Exception {
+        if (deviceInfo == null) deviceInfo = deviceFacts.read();
+        return deviceInfo;
+    }
+
+    /** What the app was started with: {@code backend} and {@code updateServer} when given. */
+    public Map<String, Object> launchSettings() {
+        return launchSettings;
+    }
+
+    /** Claims {@code file} for one writer across every page; false when another one holds it. */
+    public boolean claimWriter(File file) {
+        synchronized (writers) {
+            return writers.add(file.getPath());
+        }
+    }
+
+    public void releaseWriter(File file) {
+        synchronized (writers) {
+            writers.remove(file.getPath());
+        }
+    }
+
+    private static <T> T required(T value, String name) {
+        if (value == null) throw new IllegalArgumentException("NativePlatform needs " + name);
+        return value;
+    }
+
+    public static final class Builder {
+        private PreferenceStore preferences;
+        private CredentialStore credentials;
+        private DeviceFacts deviceFacts;
+        private PermissionGate permissions;
+        private SystemOpener opener;
+        private ConsoleLog log;
+        private Diagnostics diagnostics;
+        private File dataDir;
+        private SSLSocketFactory tls;
+        private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
+
+        public Builder preferences(PreferenceStore value) {
+            preferences = value;
+            return this;
+        }
+
+        public Builder credentials(CredentialStore value) {
+            credentials = value;
+            return this;
+        }
+
+        public Builder deviceFacts(DeviceFacts value) {
+            deviceFacts = value;
+            return this;
+        }
+
+        public Builder permissions(PermissionGate value) {
+            permissions = value;
+            return this;
+        }
+
+        public Builder opener(SystemOpener value) {
+            opener = value;
+            return this;
+        }
+
+        public Builder log(ConsoleLog value) {
+            log = value;
+            return this;
+        }
+
+        public Builder diagnostics(Diagnostics value) {
+            diagnostics = value;
+            return this;
+        }
+
+        /** The app's private data folder; documents live in its {@code documents} folder. */
+        public Builder dataDir(File value) {
+            dataDir = value;
+            return this;
+        }
+
+        /** Extra HTTPS trust (the JVM entry point's test CA); the system's own when not set. */
+        public Builder tls(SSLSocketFactory value) {
+            tls = value;
+            return this;
+        }
+
+        /** A launch setting, e.g. {@code backend} = "10.0.2.2:50051". */
+        public Builder launchSetting(String name, String value) {
+            if (value != null) launchSettings.put(name, value);
+            return this;
+        }
+
+        public NativePlatform build() {
+            return new NativePlatform(this);
+        }
+    }
+}

@@ -1,0 +1,32 @@
+package app.norvane.core;
+
+/** A failure as it crosses the bridge: a short code, the component's own text, optional details. */
+public class PlatformException extends Exception {
+    private static final long serialVersionUID = 1L;
+
+    private final String code;
+    private final transient Object details;
+
+    public PlatformException(String code, String message) {
+        this(code, message, null, null);
+    }
+
+    public PlatformException(String code, String message, Object details) {
+        this(code, message, details, null);
+    }
+
+    public PlatformException(String code, String message, Object details, Throwable cause) {
+        super(message, cause);
+        this.code = code;
+        this.details = details;
+    }
+
+    public String code() {
+        return code;
+    }
+
+    /** Plain data (maps, lists, texts, numbers) or null. */
+    public Object details() {
+        return details;
+    }
+}

@@ -1,0 +1,100 @@
+package app.norvane.core.files;
+
+import app.norvane.core.PlatformException;
+import java.io.File;
+import java.io.IOException;
+
+/**
+ * The app's documents folder, {@code <data dir>/documents}, and the one rule for every path the
+ * page hands in: it must lead to a place inside that folder, by its real location.
+ */
+public final class Documents {
+    public static final String FOLDER_NAME = "documents";
+
+    private final File dataDir;
+    private final File folder;
+
+    public Documents(File dataDir) {
+        this.dataDir = dataDir.getAbsoluteFile();
+        this.folder = new File(this.dataDir, FOLDER_NAME);
+    }
+
+    /** The documents folder, created when missing. */
+    public File folder() throws PlatformException {
+        if (!folder.isDirectory() && !folder.mkdirs() && !folder.isDirectory()) {
+            throw new PlatformException("file", "Could not create the documents folder " + folder);
+        }
+        return folder;
+    }
+
+    /**
+     * Resolves {@code path} (absolute, or relative to the data directory) to its real location
+     * inside the documents folder. Refuses {@code ..} segments, places outside the folder and
+     * symlinks anywhere on the way that lead out of it or to nothing. The file need not exist.
+     */
+    public File resolve(Object path) throws PlatformException {
+        if (!(path instanceof String) || ((String) path).isEmpty() || ((String) path).indexOf('\0') >= 0) {
+            throw new PlatformException("bad-argument", "The path must be a non-empty text");
+        }
+        String text = (String) path;
+        for (String segment : text.split("[\\\\/]")) {
+            if (segment.equals("..")) {
+                throw new PlatformException("outside-documents", "The path " + text + " must not contain \"..\"");
+            }
+        }
+        File wanted = withoutDots(new File(text).isAbsolute() ? new File(text) : new File(dataDir, text));
+        File realFolder = canonical(folder());
+        if (!isWithin(folder, wanted) && !isWithin(realFolder, wanted)) {
+            throw new PlatformException("outside-documents", "The path " + text + " is outside the documents folder");
+        }
+        refuseDanglingLinks(wanted, text);
+        File real = canonical(wanted);
+        if (!isWithin(realFolder, real)) {
+            throw new PlatformException("outside-documents", "The path " + text + " leads outside the documents folder");
+        }
+        return real;
+    }
+
+    /**
+     * A name that is listed in its folder but does not exist is a symlink to nothing: its target
+     * could be created anywhere, so it cannot be checked against the folder.
+     */
+    private static void refuseDanglingLinks(File wanted, String text) throws PlatformException {
+        for (File f = wanted; f != null && !f.exists(); f = f.getParentFile()) {
+            File parent = f.getParentFile();
+            String[] names = parent == null ? null : parent.list();
+            if (names == null) continue;
+            for (String name : names) {
+                if (name.equals(f.getName())) {
+                    throw new PlatformException("outside-documents", "The path " + text + " is a symlink to nothing");
+                }
+            }
+        }
+    }
+
+    /** The same absolute path without "." segments. */
+    private static File withoutDots(File file) {
+        StringBuilder out = new StringBuilder();
+        for (String segment : file.getAbsolutePath().split("/")) {
+            if (segment.isEmpty() || segment.equals(".")) continue;
+            out.append('/').append(segment);
+        }
+        return new File(out.length() == 0 ? "/" : out.toString());
+    }
+
+    private static File canonical(File file) throws PlatformException {
+        try {
+            return file.getCanonicalFile();
+        } catch (IOException e) {
+            throw new PlatformException("file", "Could not resolve " + file + ": " + e.getMessage());
+        }
+    }
+
+    static boolean isWithin(File root, File file) {
+        String rootPath = root.getPath();
+        String path = file.getPath();
+        if (path.equals(rootPath)) return true;
+        String prefix = rootPath.endsWith(File.separator) ? rootPath : rootPath + File.separator;
+        return path.startsWith(prefix);
+    }
+}

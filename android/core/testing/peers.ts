@@ -1,0 +1,103 @@
+// The two implementations of the platform, each started fresh on a data directory of its own and
+// reached the way its page reaches it: the Node host over its platform channel, the Java core
+// over the bridge's JSON.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Platform } from '../../../src/platform/contract';
+import { startHost } from '../../../host/server';
+import { connectNodePage } from '../../../host/testing/nodePage';
+import { haveJava } from './javaCore';
+import { startJavaCore } from './javaPeer';
+
+export interface PeerOptions {
+  caFile?: string;
+  /** What the person answers when asked for a permission. @default false */
+  personAgrees?: boolean;
+}
+
+export interface Peer {
+  platform: Platform;
+  dataDir: string;
+  /** The app's console lines so far. */
+  consoleLines(): Promise<string[]>;
+  /** Questions put to the person (Node: the prompt's text; Java: the permission asked for). */
+  asked(): string[];
+  close(): Promise<void>;
+}
+
+export interface PeerKind {
+  name: string;
+  available: boolean;
+  start(options?: PeerOptions): Promise<Peer>;
+}
+
+async function freshDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'norvane-contract-'));
+}
+
+export const nodeHost: PeerKind = {
+  name: 'Node host',
+  available: true,
+  async start(options = {}) {
+    const dataDir = await freshDataDir();
+    const lines: string[] = [];
+    const prompts: string[] = [];
+    const host = await startHost({
+      dataDir,
+      caFile: options.caFile,
+      consoleLine: (text) => lines.push(text),
+    });
+    const platform = await connectNodePage(host, {
+      prompt: async (message) => {
+        prompts.push(message);
+        return options.personAgrees ?? false;
+      },
+    });
+    return {
+      platform,
+      dataDir,
+      consoleLines: async () => [...lines],
+      asked: () => [...prompts],
+      async close() {
+        platform.close();
+        await host.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+const javaAvailable = haveJava();
+
+export const javaCore: PeerKind = {
+  name: 'Java core',
+  available: javaAvailable,
+  async start(options = {}) {
+    const dataDir = await freshDataDir();
+    const core = await startJavaCore({ dataDir, caFile: options.caFile, personAgrees: options.personAgrees });
+    return {
+      platform: core.platform,
+      dataDir,
+      consoleLines: () => core.consoleLines(),
+      asked: () =>
+        core.diagnostics.filter((l) => l.startsWith('[person] asked for ')).map((l) => l.slice(19)),
+      async close() {
+        await core.close();
+        await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  },
+};
+
+if (!javaAvailable) {
+  const banner = '!'.repeat(78);
+  process.stderr.write(
+    `\n${banner}\n!! No JDK (javac, java) on PATH: the Java core's tests are ${
+      process.env.CI ? 'FAILING (CI needs them)' : 'SKIPPED'
+    }.\n!! Install one (Debian: apt-get install default-jdk-headless) to run them.\n${banner}\n\n`,
+  );
+  if (process.env.CI) throw new Error('No JDK found: the Java core cannot be tested in CI');
+}
+
+export const peerKinds: PeerKind[] = [nodeHost, javaCore];
