@@ -125,9 +125,15 @@ describe.each(peerKinds)('$name', (kind) => {
         await expect(peer.platform.files.exists(join(documents, name))).resolves.toBe(expected);
       });
 
+      it('reads a relative path from the documents folder', async () => {
+        await writeFile(join(documents, 'relative.apk'), 'r');
+        await expect(peer.platform.files.exists('relative.apk')).resolves.toBe(true);
+      });
+
       it.each([
         ['an absolute path outside', () => join(outside, 'secret')],
         ['/etc/passwd', () => '/etc/passwd'],
+        ["the platform's own files beside the documents", () => join(peer.dataDir, 'preferences.json')],
         // Even a `..` that would land inside again.
         ['..', () => `${documents}/../documents/a.apk`],
         ['a folder symlink leading out', () => join(documents, 'out-dir', 'secret')],
@@ -138,14 +144,17 @@ describe.each(peerKinds)('$name', (kind) => {
         await symlink(join(outside, 'secret'), join(documents, 'out-file')).catch(() => {});
         await symlink(join(outside, 'nothing'), join(documents, 'dangling')).catch(() => {});
         const error = await failureOf(peer.platform.files.exists(path()));
-        expect(error.code).toMatch(/^outside-/);
+        expect(error.code).toBe('outside-documents');
       });
     });
 
     describe('opener', () => {
       it('answers fileNotFound for a missing file in the documents folder', async () => {
-        const result = await peer.platform.opener.open(join(documents, 'never-downloaded.apk'), '');
-        expect(result.type).toBe('fileNotFound');
+        const path = join(documents, 'never-downloaded.apk');
+        await expect(peer.platform.opener.open(path, '')).resolves.toEqual({
+          type: 'fileNotFound',
+          message: `No file at ${path}`,
+        });
       });
 
       it.each([
@@ -356,7 +365,7 @@ describe.each(peerKinds)('$name', (kind) => {
         server.route('/c/never', answer(200, 'x'));
         const asked = server.requested.length;
         const error = await failureOf(download('/c/never', path()).done);
-        expect(error.code).toMatch(/^outside-/);
+        expect(error.code).toBe('outside-documents');
         expect(server.requested.length).toBe(asked);
         expect(await readdir(outside)).toEqual(['secret']);
       });
@@ -374,11 +383,11 @@ describe.each(peerKinds)('$name', (kind) => {
           await expect(permissions.request(['requestInstallPackages'])).resolves.toEqual({
             requestInstallPackages: status,
           });
-          expect(fresh.asked()).toHaveLength(1);
+          expect(await fresh.asked()).toHaveLength(1);
           await expect(permissions.status('requestInstallPackages')).resolves.toBe(status);
           // A grant is kept and not asked for again; a refusal asks again next time.
           await permissions.request(['requestInstallPackages']);
-          expect(fresh.asked()).toHaveLength(agrees ? 1 : 2);
+          expect(await fresh.asked()).toHaveLength(agrees ? 1 : 2);
         } finally {
           await fresh.close();
         }

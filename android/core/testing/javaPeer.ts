@@ -27,6 +27,8 @@ export interface JavaCore {
   /** The core's diagnostics (stderr lines), in order. */
   diagnostics: string[];
   consoleLines(): Promise<string[]>;
+  /** What a stand-in recorded (asked.jsonl: the person, opened.jsonl: the installer). */
+  recorded(name: 'asked.jsonl' | 'opened.jsonl'): Promise<string[][]>;
   /** Ends stdin (the page going away) and waits for the process to exit. */
   close(): Promise<number | null>;
 }
@@ -133,6 +135,13 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
     async consoleLines() {
       const text = await readFile(consoleFile, 'utf8').catch(() => '');
       return text.split('\n').slice(0, -1);
+    },
+    async recorded(name) {
+      const text = await readFile(join(options.dataDir, name), 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as string[]);
     },
     close() {
       child.stdin!.end();

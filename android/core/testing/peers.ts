@@ -22,7 +22,7 @@ export interface Peer {
   /** The app's console lines so far. */
   consoleLines(): Promise<string[]>;
   /** Questions put to the person (Node: the prompt's text; Java: the permission asked for). */
-  asked(): string[];
+  asked(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -58,7 +58,7 @@ export const nodeHost: PeerKind = {
       platform,
       dataDir,
       consoleLines: async () => [...lines],
-      asked: () => [...prompts],
+      asked: async () => [...prompts],
       async close() {
         platform.close();
         await host.close();
@@ -80,8 +80,7 @@ export const javaCore: PeerKind = {
       platform: core.platform,
       dataDir,
       consoleLines: () => core.consoleLines(),
-      asked: () =>
-        core.diagnostics.filter((l) => l.startsWith('[person] asked for ')).map((l) => l.slice(19)),
+      asked: async () => (await core.recorded('asked.jsonl')).map(([permission]) => permission!),
       async close() {
         await core.close();
         await rm(dataDir, { recursive: true, force: true });

@@ -25,7 +25,8 @@ import javax.crypto.spec.SecretKeySpec;
 
 /**
  * Plain-file stand-ins for what only Android has: SharedPreferences, the Keystore-backed
- * credential store, Build facts, the install permission and the package installer.
+ * credential store, Build facts, the install permission and the package installer. The person
+ * and the installer are recorded: {@code asked.jsonl} and {@code opened.jsonl} in the data folder.
  */
 final class FileStores {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
@@ -134,7 +135,7 @@ final class FileStores {
 
             @Override
             public synchronized String request(String permission) throws Exception {
-                diagnostics.note("person", "asked for " + permission);
+                record("asked.jsonl", permission);
                 if (!personAgrees) return "denied";
                 Map<String, Object> all = readObject(file);
                 all.put(permission, "granted");
@@ -148,10 +149,24 @@ final class FileStores {
         return new SystemOpener() {
             @Override
             public OpenResult open(File file, String mimeType) {
-                diagnostics.note("installer", "handed " + file.getPath() + " as \"" + mimeType + "\"");
+                record("opened.jsonl", file.getPath(), mimeType);
                 return new OpenResult("done", "done");
             }
         };
+    }
+
+    /** Notes what a stand-in was asked, one JSON list per line, before it answers. */
+    private synchronized void record(String name, String... facts) {
+        try {
+            FileOutputStream out = new FileOutputStream(new File(dir, name), true);
+            try {
+                out.write((Json.write(java.util.Arrays.asList((Object[]) facts)) + "\n").getBytes(UTF_8));
+            } finally {
+                out.close();
+            }
+        } catch (IOException e) {
+            diagnostics.note("stand-in", "cannot record in " + name + ": " + e.getMessage());
+        }
     }
 
     @SuppressWarnings("unchecked")

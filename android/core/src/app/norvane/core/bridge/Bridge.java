@@ -334,7 +334,7 @@ public final class Bridge {
                 }
                 OpenResult result = file.isFile()
                         ? platform.opener.open(file, (String) a.raw(1))
-                        : new OpenResult("fileNotFound", "No file at " + file);
+                        : new OpenResult("fileNotFound", "No file at " + a.raw(0));
                 Map<String, Object> answer = new LinkedHashMap<String, Object>();
                 answer.put("type", OPEN_RESULTS.contains(result.type) ? result.type : "error");
                 answer.put("message", result.message == null ? "" : result.message);

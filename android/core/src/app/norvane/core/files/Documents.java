@@ -11,12 +11,10 @@ import java.io.IOException;
 public final class Documents {
     public static final String FOLDER_NAME = "documents";
 
-    private final File dataDir;
     private final File folder;
 
     public Documents(File dataDir) {
-        this.dataDir = dataDir.getAbsoluteFile();
-        this.folder = new File(this.dataDir, FOLDER_NAME);
+        this.folder = new File(dataDir.getAbsoluteFile(), FOLDER_NAME);
     }
 
     /** The documents folder, created when missing. */
@@ -28,7 +26,7 @@ public final class Documents {
     }
 
     /**
-     * Resolves {@code path} (absolute, or relative to the data directory) to its real location
+     * Resolves {@code path} (absolute, or relative to the documents folder) to its real location
      * inside the documents folder. Refuses {@code ..} segments, places outside the folder and
      * symlinks anywhere on the way that lead out of it or to nothing. The file need not exist.
      */
@@ -42,15 +40,15 @@ public final class Documents {
                 throw new PlatformException("outside-documents", "The path " + text + " must not contain \"..\"");
             }
         }
-        File wanted = withoutDots(new File(text).isAbsolute() ? new File(text) : new File(dataDir, text));
+        File wanted = withoutDots(new File(text).isAbsolute() ? new File(text) : new File(folder, text));
         File realFolder = canonical(folder());
         if (!isWithin(folder, wanted) && !isWithin(realFolder, wanted)) {
-            throw new PlatformException("outside-documents", "The path " + text + " is outside the documents folder");
+            throw new PlatformException("outside-documents", "The path " + text + " is outside the documents directory");
         }
         refuseDanglingLinks(wanted, text);
         File real = canonical(wanted);
         if (!isWithin(realFolder, real)) {
-            throw new PlatformException("outside-documents", "The path " + text + " leads outside the documents folder");
+            throw new PlatformException("outside-documents", "The path " + text + " leads outside the documents directory");
         }
         return real;
     }
