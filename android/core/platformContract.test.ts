@@ -239,7 +239,8 @@ describe.each(peerKinds)('$name', (kind) => {
           );
         });
         const error = await failureOf(peer.platform.http.get(`${server.url}/c/short`));
-        expect(error.code).toBe('ECONNRESET');
+        expect(error.code).toBe('network');
+        expect(error.details).toEqual({ errno: 'ECONNRESET' });
         expect(error.message).toMatch(/^The answer of https:\/\/127\.0\.0\.1:\d+ broke off: /);
       });
 
@@ -270,7 +271,8 @@ describe.each(peerKinds)('$name', (kind) => {
 
       it('fails with the system error when nothing listens', async () => {
         const error = await failureOf(peer.platform.http.get('https://127.0.0.1:1/update/update.json'));
-        expect(error.code).toBe('ECONNREFUSED');
+        expect(error.code).toBe('network');
+        expect(error.details).toEqual({ errno: 'ECONNREFUSED' });
         expect(error.message).toMatch(/^Could not reach https:\/\/127\.0\.0\.1:1: /);
       });
     });
@@ -342,7 +344,8 @@ describe.each(peerKinds)('$name', (kind) => {
         const file = join(documents, 'part.apk');
         const { done, events } = download('/c/drop', file);
         const error = await failureOf(done);
-        expect(error.code).toBe('ECONNRESET');
+        expect(error.code).toBe('network');
+        expect(error.details).toEqual({ errno: 'ECONNRESET' });
         expect(error.message).toMatch(/^The download broke off after 100000 bytes: /);
         expect(Buffer.compare(await readFile(file), body.subarray(0, 100_000))).toBe(0);
         expect(chunkTotal(events)).toBe(100_000);

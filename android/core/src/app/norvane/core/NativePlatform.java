@@ -49,7 +49,7 @@ public final class NativePlatform {
         return deviceInfo;
     }
 
-    /** What the app was started with: {@code backend} and {@code updateServer} when given. */
+    /** What the app was started with: {@code backend} ({@code {host, port}}) and {@code updateServer}, when given. */
     public Map<String, Object> launchSettings() {
         return launchSettings;
     }
@@ -131,9 +131,18 @@ public final class NativePlatform {
             return this;
         }
 
-        /** A launch setting, e.g. {@code backend} = "10.0.2.2:50051". */
-        public Builder launchSetting(String name, String value) {
-            if (value != null) launchSettings.put(name, value);
+        /** The backend the app is pointed at instead of its built-in one. */
+        public Builder backend(String host, int port) {
+            Map<String, Object> endpoint = new LinkedHashMap<String, Object>();
+            endpoint.put("host", host);
+            endpoint.put("port", Long.valueOf(port));
+            launchSettings.put("backend", endpoint);
+            return this;
+        }
+
+        /** The update server the app is pointed at instead of its built-in one. */
+        public Builder updateServer(String url) {
+            launchSettings.put("updateServer", url);
             return this;
         }
 

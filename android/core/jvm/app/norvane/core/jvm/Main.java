@@ -69,9 +69,13 @@ public final class Main {
                 .permissions(stores.permissions())
                 .opener(stores.opener())
                 .log(consoleLog(console, diag))
-                .diagnostics(diagnostics)
-                .launchSetting("backend", backend)
-                .launchSetting("updateServer", updateServer);
+                .diagnostics(diagnostics);
+        if (backend != null) {
+            int colon = backend.lastIndexOf(':');
+            if (colon <= 0 || !backend.substring(colon + 1).matches("[0-9]{1,5}")) usage("--backend takes HOST:PORT");
+            builder.backend(backend.substring(0, colon), Integer.parseInt(backend.substring(colon + 1)));
+        }
+        if (updateServer != null) builder.updateServer(updateServer);
         if (ca != null) builder.tls(TrustWithCa.socketFactory(new File(ca)));
 
         Bridge bridge = new Bridge(builder.build(), new Outbox() {

@@ -6,6 +6,7 @@ import app.norvane.core.PlatformException;
 import app.norvane.core.grpc.GrpcChannels;
 import app.norvane.core.https.DownloadListener;
 import app.norvane.core.https.HttpsClient;
+import app.norvane.core.json.Base64;
 import app.norvane.core.json.Json;
 import app.norvane.core.json.JsonException;
 import java.io.File;
@@ -23,11 +24,12 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicInteger;
 
 /**
- * One page's end of the platform channel. A call {@code {"id": 1, "fn": "service.method", "args":
- * [...]}} is answered {@code {"id": 1, "result": ...}} or {@code {"id": 1, "error": {"code",
- * "message", "details"}}}; a download's progress arrives as {@code {"event": "downloadEvent",
- * "args": [downloadId, event]}}. Bytes travel as {@code {"$bytes": "<base64>"}}. Only the
- * contract's functions are served; {@code log.line} may be sent without an id and is not answered.
+ * One page's end of the platform channel. A call {@code {"id": 1, "method": "service.method",
+ * "params": [...]}} is answered {@code {"id": 1, "result": ...}} or {@code {"id": 1, "error":
+ * {"code", "message", "details"}}}; a download's progress arrives as {@code {"event":
+ * "downloadEvent", "params": [downloadId, event]}}. A gRPC message travels as base64 text, both
+ * ways. Only the contract's functions are served; the one-way {@code log.line} comes without an
+ * id and is not answered.
  */
 public final class Bridge {
     /** Larger messages are refused unread: the biggest legitimate one is a gRPC request. */
@@ -79,14 +81,14 @@ public final class Bridge {
         }
         Map<?, ?> call = (Map<?, ?>) parsed;
         final Object id = call.get("id");
-        Object fn = call.get("fn");
-        Object args = call.get("args");
+        Object fn = call.get("method");
+        Object args = call.get("params");
         if (id != null && !(id instanceof Long)) {
             platform.diagnostics.note("bridge", "dropped a call whose id is not an integer");
             return;
         }
         if (!(fn instanceof String) || !(args instanceof List)) {
-            if (id != null) answerError(id, new PlatformException("bad-request", "A call needs a function name and a list of arguments"));
+            if (id != null) answerError(id, new PlatformException("bad-message", "A call needs a method name and a list of parameters"));
             else platform.diagnostics.note("bridge", "dropped a malformed message");
             return;
         }
@@ -106,7 +108,7 @@ public final class Bridge {
         @SuppressWarnings("unchecked")
         final Args arguments = new Args(name, (List<Object>) args);
         if (closed) {
-            if (id != null) answerError(id, new PlatformException("closed", "The page connection closed"));
+            if (id != null) answerError(id, new PlatformException("channel-closed", "The page connection closed"));
             return;
         }
         try {
@@ -123,7 +125,7 @@ public final class Bridge {
                 }
             });
         } catch (RejectedExecutionException e) {
-            if (id != null) answerError(id, new PlatformException("closed", "The page connection closed"));
+            if (id != null) answerError(id, new PlatformException("channel-closed", "The page connection closed"));
         }
     }
 
@@ -161,7 +163,7 @@ public final class Bridge {
     private void event(String name, Object... args) {
         Map<String, Object> message = new LinkedHashMap<String, Object>();
         message.put("event", name);
-        message.put("args", Arrays.asList(args));
+        message.put("params", Arrays.asList(args));
         post(message);
     }
 
@@ -173,7 +175,7 @@ public final class Bridge {
             // A result the writer cannot take is a fault here, not in the page: say so to the page.
             Map<String, Object> replaced = new LinkedHashMap<String, Object>();
             replaced.put("id", message.get("id"));
-            replaced.put("error", Errors.shape(new PlatformException("error", e.getMessage())));
+            replaced.put("error", Errors.shape(new PlatformException("internal", e.getMessage())));
             json = Json.write(replaced);
         }
         synchronized (outbox) {
@@ -246,7 +248,16 @@ public final class Bridge {
         functions.put("grpc.unaryCall", new Function(workers) {
             @Override
             Object run(Args a) throws Exception {
-                return grpc.unaryCall(a.raw(0), a.raw(1), a.raw(2));
+                Object request = a.raw(2);
+                byte[] bytes = null;
+                if (request instanceof String) {
+                    try {
+                        bytes = Base64.decode((String) request);
+                    } catch (IllegalArgumentException e) {
+                        throw a.bad("The request must be bytes (base64): " + e.getMessage());
+                    }
+                }
+                return Base64.encode(grpc.unaryCall(a.raw(0), a.raw(1), bytes));
             }
         });
         functions.put("grpc.shutdown", new Function(workers) {

@@ -2,8 +2,10 @@ package app.norvane.core.bridge;
 
 import app.norvane.core.PlatformException;
 import java.io.FileNotFoundException;
+import java.io.IOException;
 import java.net.ConnectException;
 import java.net.NoRouteToHostException;
+import java.net.SocketException;
 import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import java.util.LinkedHashMap;
@@ -14,27 +16,42 @@ public final class Errors {
     private Errors() {}
 
     public static Map<String, Object> shape(Throwable failure) {
+        PlatformException e = failure instanceof PlatformException
+                ? (PlatformException) failure
+                : from(failure, failure instanceof IOException ? "io" : "internal", null);
         Map<String, Object> shape = new LinkedHashMap<String, Object>();
-        if (failure instanceof PlatformException) {
-            PlatformException e = (PlatformException) failure;
-            shape.put("code", e.code());
-            shape.put("message", messageOf(e));
-            if (e.details() != null) shape.put("details", e.details());
-            return shape;
-        }
-        shape.put("code", codeOf(failure));
-        shape.put("message", messageOf(failure));
+        shape.put("code", e.code());
+        shape.put("message", messageOf(e));
+        if (e.details() != null) shape.put("details", e.details());
         return shape;
     }
 
-    /** The system error's own kind where there is one (as the desktop host reports errno codes). */
-    public static String codeOf(Throwable failure) {
+    /**
+     * A PlatformException with {@code code} that says where it happened ({@code context}, when
+     * given, goes before the cause's own text) and carries the system's error kind as
+     * {@code details.errno}, as the desktop host reports it.
+     */
+    public static PlatformException from(Throwable failure, String code, String context) {
+        if (failure instanceof PlatformException) return (PlatformException) failure;
+        String message = context == null ? messageOf(failure) : context + ": " + messageOf(failure);
+        String errno = errnoOf(failure);
+        Map<String, Object> details = null;
+        if (errno != null) {
+            details = new LinkedHashMap<String, Object>();
+            details.put("errno", errno);
+        }
+        return new PlatformException(code, message, details, failure);
+    }
+
+    /** The errno name the system would give, where the exception says enough to tell. */
+    public static String errnoOf(Throwable failure) {
         if (failure instanceof ConnectException) return "ECONNREFUSED";
         if (failure instanceof UnknownHostException) return "ENOTFOUND";
         if (failure instanceof NoRouteToHostException) return "EHOSTUNREACH";
         if (failure instanceof SocketTimeoutException) return "ETIMEDOUT";
         if (failure instanceof FileNotFoundException) return "ENOENT";
-        return "error";
+        if (failure instanceof SocketException && String.valueOf(failure.getMessage()).contains("reset")) return "ECONNRESET";
+        return null;
     }
 
     public static String messageOf(Throwable failure) {

@@ -1,6 +1,7 @@
 package app.norvane.core.files;
 
 import app.norvane.core.PlatformException;
+import app.norvane.core.bridge.Errors;
 import java.io.File;
 import java.io.IOException;
 
@@ -20,7 +21,7 @@ public final class Documents {
     /** The documents folder, created when missing. */
     public File folder() throws PlatformException {
         if (!folder.isDirectory() && !folder.mkdirs() && !folder.isDirectory()) {
-            throw new PlatformException("file", "Could not create the documents folder " + folder);
+            throw new PlatformException("io", "Could not create the documents folder " + folder);
         }
         return folder;
     }
@@ -84,7 +85,7 @@ public final class Documents {
         try {
             return file.getCanonicalFile();
         } catch (IOException e) {
-            throw new PlatformException("file", "Could not resolve " + file + ": " + e.getMessage());
+            throw Errors.from(e, "io", "Could not resolve " + file);
         }
     }
 

@@ -66,7 +66,7 @@ public final class HttpsClient {
             }
             return answer;
         } catch (IOException e) {
-            throw failure(e, "receive-failed", "The answer of " + origin(start) + " broke off");
+            throw failure(e, "network", "The answer of " + origin(start) + " broke off");
         } finally {
             finish(connection);
         }
@@ -100,7 +100,7 @@ public final class HttpsClient {
             try {
                 status = connection.getResponseCode();
             } catch (IOException e) {
-                throw failure(e, "receive-failed", "The answer of " + origin(start) + " broke off");
+                throw failure(e, "network", "The answer of " + origin(start) + " broke off");
             }
             listener.head(status, contentLength(connection));
             if (failOnHttpError && (status < 200 || status > 299)) {
@@ -121,7 +121,7 @@ public final class HttpsClient {
             // A fresh name made with O_EXCL: nothing planted at the file's place is followed.
             partial = File.createTempFile(".download-", ".part", file.getParentFile());
         } catch (IOException e) {
-            throw failure(e, "file", "Could not open " + file + " for writing");
+            throw failure(e, "io", "Could not open " + file + " for writing");
         }
         MessageDigest hash = sha256();
         long expected = contentLength(connection);
@@ -137,14 +137,14 @@ public final class HttpsClient {
                 try {
                     n = in == null ? -1 : in.read(buffer);
                 } catch (IOException e) {
-                    broke = failure(e, "download-failed", "The download broke off after " + received + " bytes");
+                    broke = failure(e, "network", "The download broke off after " + received + " bytes");
                     break;
                 }
                 if (n < 0) {
                     // HttpURLConnection ends a fixed-length body quietly when the peer closes early.
                     if (expected >= 0 && received != expected) {
-                        broke = new PlatformException("ECONNRESET", "The download broke off after " + received
-                                + " bytes: the connection closed before the " + expected + " announced");
+                        broke = new PlatformException("network", "The download broke off after " + received
+                                + " bytes: the connection closed before the " + expected + " announced", reset());
                     }
                     break;
                 }
@@ -157,19 +157,19 @@ public final class HttpsClient {
             out.flush();
             out.getFD().sync();
         } catch (IOException e) {
-            broke = failure(e, "file", "Could not write " + file);
+            broke = failure(e, "io", "Could not write " + file);
         } finally {
             if (out != null) {
                 try {
                     out.close();
                 } catch (IOException e) {
-                    if (broke == null) broke = failure(e, "file", "Could not close " + file);
+                    if (broke == null) broke = failure(e, "io", "Could not close " + file);
                 }
             }
         }
         if (!partial.renameTo(file)) {
             partial.delete();
-            if (broke == null) broke = new PlatformException("file", "Could not move the download into " + file);
+            if (broke == null) broke = new PlatformException("io", "Could not move the download into " + file);
         }
         if (broke != null) throw broke;
         Map<String, Object> result = new LinkedHashMap<String, Object>();
@@ -199,7 +199,7 @@ public final class HttpsClient {
                 status = connection.getResponseCode();
             } catch (IOException e) {
                 finish(connection);
-                throw failure(e, "connect-failed", "Could not reach " + origin(url));
+                throw failure(e, "network", "Could not reach " + origin(url));
             }
             String location = connection.getHeaderField("Location");
             if (!isRedirect(status) || location == null) return connection;
@@ -217,12 +217,12 @@ public final class HttpsClient {
     }
 
     private HttpURLConnection requestOnce(URL url) throws PlatformException {
-        if (closed) throw new PlatformException("closed", "The page connection closed");
+        if (closed) throw new PlatformException("channel-closed", "The page connection closed");
         HttpURLConnection connection;
         try {
             connection = (HttpURLConnection) url.openConnection();
         } catch (IOException e) {
-            throw failure(e, "connect-failed", "Could not reach " + origin(url));
+            throw failure(e, "network", "Could not reach " + origin(url));
         }
         if (connection instanceof HttpsURLConnection && platform.tls != null) {
             ((HttpsURLConnection) connection).setSSLSocketFactory(platform.tls);
@@ -239,7 +239,7 @@ public final class HttpsClient {
             connection.connect();
         } catch (IOException e) {
             finish(connection);
-            throw failure(e, "connect-failed", "Could not reach " + origin(url));
+            throw failure(e, "network", "Could not reach " + origin(url));
         }
         return connection;
     }
@@ -268,8 +268,8 @@ public final class HttpsClient {
         }
         long expected = contentLength(connection);
         if (expected >= 0 && out.size() != expected) {
-            throw new PlatformException("ECONNRESET", "The answer of " + origin(url) + " broke off: the connection closed after "
-                    + out.size() + " of " + expected + " bytes");
+            throw new PlatformException("network", "The answer of " + origin(url) + " broke off: the connection closed after "
+                    + out.size() + " of " + expected + " bytes", reset());
         }
         return out.toByteArray();
     }
@@ -310,7 +310,7 @@ public final class HttpsClient {
             if (uri.getHost() == null) throw new URISyntaxException(address, "no host");
             if (uri.getRawUserInfo() != null) {
                 throw new PlatformException(
-                        "credentials-in-address", "An address must not carry a user name or password: " + origin(uri));
+                        "bad-address", "An address must not carry a user name or password: " + origin(uri));
             }
             return uri.toURL();
         } catch (URISyntaxException e) {
@@ -340,11 +340,15 @@ public final class HttpsClient {
         return url.getProtocol() + "://" + url.getHost() + (port < 0 ? "" : ":" + port);
     }
 
-    /** A PlatformException that keeps the system error's kind and says where it happened. */
-    private static PlatformException failure(Throwable e, String fallbackCode, String context) {
-        if (e instanceof PlatformException) return (PlatformException) e;
-        String code = Errors.codeOf(e);
-        return new PlatformException(code.equals("error") ? fallbackCode : code, context + ": " + Errors.messageOf(e), null, e);
+    private static PlatformException failure(Throwable e, String code, String context) {
+        return Errors.from(e, code, context);
+    }
+
+    /** A peer that closed before the announced length, as the system reports a reset. */
+    private static Map<String, Object> reset() {
+        Map<String, Object> details = new LinkedHashMap<String, Object>();
+        details.put("errno", "ECONNRESET");
+        return details;
     }
 
     private static MessageDigest sha256() {

@@ -9,8 +9,7 @@ import java.util.Map;
 /**
  * The bridge's JSON: objects read as {@code LinkedHashMap<String, Object>}, arrays as
  * {@code ArrayList<Object>}, numbers as {@code Long} when they are whole and fit, else
- * {@code Double}, {@code true}/{@code false}/{@code null} as Boolean and null, and the bytes
- * object {@code {"$bytes": "<base64>"}} as {@code byte[]}.
+ * {@code Double}, and {@code true}/{@code false}/{@code null} as Boolean and null.
  */
 public final class Json {
     /** Deeper nesting than this is refused rather than risking the thread's stack. */
@@ -60,7 +59,7 @@ public final class Json {
         }
     }
 
-    private Object object(int depth) throws JsonException {
+    private Map<String, Object> object(int depth) throws JsonException {
         Map<String, Object> map = new LinkedHashMap<String, Object>();
         at++;
         skipSpace();
@@ -80,13 +79,6 @@ public final class Json {
             char c = next();
             if (c == '}') break;
             if (c != ',') throw fail("',' or '}' was expected");
-        }
-        if (map.size() == 1 && map.get(BYTES) instanceof String) {
-            try {
-                return Base64.decode((String) map.get(BYTES));
-            } catch (IllegalArgumentException e) {
-                throw fail("Bad bytes: " + e.getMessage());
-            }
         }
         return map;
     }
@@ -223,13 +215,7 @@ public final class Json {
 
     // ---- writing ----
 
-    /** The one member of the object that stands for bytes: {@code {"$bytes": "<base64>"}}. */
-    public static final String BYTES = "$bytes";
-
-    /**
-     * Writes a value made of maps, lists, texts, numbers, booleans and nulls; a {@code byte[]} is
-     * written as its bytes object.
-     */
+    /** Writes a value made of maps, lists, texts, numbers, booleans and nulls. */
     public static String write(Object value) {
         StringBuilder out = new StringBuilder();
         write(value, out, 0);
@@ -251,8 +237,6 @@ public final class Json {
             else out.append(d);
         } else if (value instanceof Number) {
             out.append(((Number) value).longValue());
-        } else if (value instanceof byte[]) {
-            out.append("{\"").append(BYTES).append("\":\"").append(Base64.encode((byte[]) value)).append("\"}");
         } else if (value instanceof Map) {
             out.append('{');
             Iterator<?> entries = ((Map<?, ?>) value).entrySet().iterator();
