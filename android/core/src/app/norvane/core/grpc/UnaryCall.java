@@ -167,7 +167,7 @@ final class UnaryCall implements Http2Stream.Listener {
         long length = (prefix[1] & 0xffL) << 24 | (prefix[2] & 0xff) << 16 | (prefix[3] & 0xff) << 8 | (prefix[4] & 0xff);
         if (length > MAX_RECEIVE_MESSAGE_BYTES) {
             fail(GrpcStatus.RESOURCE_EXHAUSTED,
-                    "Received message larger than max (" + length + " vs. " + MAX_RECEIVE_MESSAGE_BYTES + ")");
+                    "Received message larger than max (" + length + " vs " + MAX_RECEIVE_MESSAGE_BYTES + ")");
             return false;
         }
         if (messages >= 1) {
