@@ -219,6 +219,15 @@ describe.each(peerKinds)('$name', (kind) => {
         });
       });
 
+      it('refuses an announced answer larger than 8 MiB before reading it', async () => {
+        server.route('/c/huge-announced', (_req, res) => {
+          res.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(9 * 1024 * 1024) });
+          res.write('a');
+        });
+        const error = await failureOf(peer.platform.http.get(`${server.url}/c/huge-announced`));
+        expect(error.code).toBe('too-large');
+      });
+
       it('refuses an answer larger than 8 MiB', async () => {
         server.route('/c/huge', (_req, res) => {
           res.writeHead(200, { 'Content-Type': 'text/plain' });
@@ -239,8 +248,8 @@ describe.each(peerKinds)('$name', (kind) => {
           );
         });
         const error = await failureOf(peer.platform.http.get(`${server.url}/c/short`));
+        // The errno differs by design: undici names its own socket error, the JVM a reset.
         expect(error.code).toBe('network');
-        expect(error.details).toEqual({ errno: 'ECONNRESET' });
         expect(error.message).toMatch(/^The answer of https:\/\/127\.0\.0\.1:\d+ broke off: /);
       });
 
@@ -256,17 +265,39 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(tooMany.code).toBe('too-many-redirects');
         expect(tooMany.message).toMatch(/More than 5 redirects/);
         const insecure = await failureOf(peer.platform.http.get(`${server.url}/c/down`));
-        expect(insecure.code).toBe('insecure-redirect');
-        expect(insecure.message).toMatch(/redirected to an insecure address/);
+        expect(insecure.toShape()).toEqual({
+          code: 'unsupported-scheme',
+          message: `${server.url}/c/down redirected to an insecure address (http://127.0.0.1:1/x)`,
+        });
       });
 
       it.each([
-        ['file:///etc/passwd', 'unsupported-scheme', 'Unsupported address scheme file:'],
+        [
+          'file:///etc/passwd',
+          'unsupported-scheme',
+          'Unsupported address scheme file: in file:///etc/passwd',
+        ],
+        [
+          'http://127.0.0.1:1/x',
+          'unsupported-scheme',
+          'Only https addresses are accepted, not http: (http://127.0.0.1:1/x)',
+        ],
         ['not an address', 'bad-address', 'Not a valid address: not an address'],
-      ])('refuses %s', async (url, code, message) => {
+        [
+          'https://user:secret@127.0.0.1:1/x',
+          'bad-address',
+          'Addresses with a user name or password are refused (https://127.0.0.1:1/x)',
+        ],
+      ])('refuses %s before any request', async (url, code, message) => {
         const error = await failureOf(peer.platform.http.get(url));
-        expect(error.code).toBe(code);
-        expect(error.message).toContain(message);
+        expect(error.toShape()).toEqual({ code, message });
+      });
+
+      it('refuses a redirect to an address with credentials, without repeating them', async () => {
+        server.route('/c/creds', answer(302, '', { Location: 'https://user:secret@127.0.0.1:1/x' }));
+        const error = await failureOf(peer.platform.http.get(`${server.url}/c/creds`));
+        expect(error.code).toBe('bad-address');
+        expect(error.message).not.toContain('secret');
       });
 
       it('fails with the system error when nothing listens', async () => {
@@ -345,10 +376,53 @@ describe.each(peerKinds)('$name', (kind) => {
         const { done, events } = download('/c/drop', file);
         const error = await failureOf(done);
         expect(error.code).toBe('network');
-        expect(error.details).toEqual({ errno: 'ECONNRESET' });
         expect(error.message).toMatch(/^The download broke off after 100000 bytes: /);
         expect(Buffer.compare(await readFile(file), body.subarray(0, 100_000))).toBe(0);
         expect(chunkTotal(events)).toBe(100_000);
+      });
+
+      it.each([
+        [
+          'the declared size is smaller than the announced length',
+          { 'Content-Length': String(body.length) },
+          1000,
+          'The update document declares 1000 bytes, but the server announces 300000 bytes',
+        ],
+        [
+          'the server sends more than the declared size',
+          {},
+          1000,
+          'The update document declares 1000 bytes, and the server sent more',
+        ],
+      ])('fails as too large when %s', async (_, headers, size, message) => {
+        server.route('/c/big', (_req, res) => {
+          res.writeHead(200, headers);
+          res.end(body);
+        });
+        const file = join(documents, 'big.apk');
+        const events: DownloadEvent[] = [];
+        const error = await failureOf(
+          peer.platform.http.download(`${server.url}/c/big`, file, { failOnHttpError: true, size }, (e) =>
+            events.push(e),
+          ),
+        );
+        expect(error.toShape()).toEqual({ code: 'too-large', message });
+        expect(chunkTotal(events)).toBeLessThanOrEqual(1000);
+      });
+
+      it('refuses a declared size that is not a byte count', async () => {
+        const error = await failureOf(
+          peer.platform.http.download(
+            `${server.url}/c/never`,
+            join(documents, 'x.apk'),
+            {
+              failOnHttpError: true,
+              size: -1,
+            },
+            () => {},
+          ),
+        );
+        expect(error.code).toBe('bad-argument');
       });
 
       it('follows redirects as get does', async () => {
@@ -401,6 +475,44 @@ describe.each(peerKinds)('$name', (kind) => {
           'bad-argument',
         );
       });
+    });
+  });
+
+  describe.skipIf(!kind.available)('with short time bounds', () => {
+    let bounded: Peer;
+    beforeAll(async () => {
+      bounded = await kind.start({
+        caFile: server.caFile,
+        httpLimits: { headersTimeoutMs: 300, idleTimeoutMs: 300 },
+      });
+    });
+    afterAll(async () => {
+      await bounded?.close();
+    });
+
+    it('gives up on a server that never answers', async () => {
+      server.route('/c/silent', () => {});
+      const error = await failureOf(bounded.platform.http.get(`${server.url}/c/silent`));
+      expect(error.toShape()).toEqual({
+        code: 'network',
+        message: `${server.url} sent no answer within 0.3 s`,
+      });
+    });
+
+    it('gives up on a body that stops arriving, keeping what came', async () => {
+      server.route('/c/stall', (_req, res) => {
+        res.writeHead(200, { 'Content-Length': '10' });
+        res.write('12345');
+      });
+      const file = join(await bounded.platform.files.documentsDirectory(), 'stalled.apk');
+      const error = await failureOf(
+        bounded.platform.http.download(`${server.url}/c/stall`, file, { failOnHttpError: true }, () => {}),
+      );
+      expect(error.toShape()).toEqual({
+        code: 'network',
+        message: 'The download broke off after 5 bytes: nothing more arrived for 0.3 s',
+      });
+      expect(await readFile(file, 'utf8')).toBe('12345');
     });
   });
 

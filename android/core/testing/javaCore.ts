@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
 const projectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-/** The core (shipped in the APK) and the JVM entry point (only for tests). */
-export const javaSourceDirs = ['android/core/src', 'android/core/jvm'].map((dir) => join(projectRoot, dir));
+/** The core (shipped in the APK), the JVM entry point and the Java tests (only run here). */
+export const javaSourceDirs = ['main', 'jvm', 'test'].map((set) =>
+  join(projectRoot, 'android/core/src', set, 'java'),
+);
 const buildRoot = join(projectRoot, 'build', 'java-core');
 
 /** Whether a JDK is on PATH. */

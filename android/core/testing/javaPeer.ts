@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connectAndroidPlatform, portMessagePrefix } from '../../../src/platform/androidChannel';
 import type { PlatformConnection } from '../../../src/platform/channel';
+import type { HttpLimits } from '../../../host/services/http';
 import { javaCoreClasses } from './javaCore';
 
 export interface JavaCoreOptions {
@@ -17,6 +18,7 @@ export interface JavaCoreOptions {
   personAgrees?: boolean;
   backend?: string;
   updateServer?: string;
+  httpLimits?: Partial<HttpLimits>;
 }
 
 export interface JavaCore {
@@ -42,6 +44,11 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   if (options.caFile) args.push('--ca', options.caFile);
   if (options.backend) args.push('--backend', options.backend);
   if (options.updateServer) args.push('--update-server', options.updateServer);
+  const limits = options.httpLimits ?? {};
+  if (limits.connectTimeoutMs) args.push('--connect-timeout-ms', String(limits.connectTimeoutMs));
+  if (limits.headersTimeoutMs) args.push('--headers-timeout-ms', String(limits.headersTimeoutMs));
+  if (limits.idleTimeoutMs) args.push('--idle-timeout-ms', String(limits.idleTimeoutMs));
+  if (limits.maxDownloadBytes) args.push('--max-download-bytes', String(limits.maxDownloadBytes));
   const child: ChildProcess = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const received: string[] = [];

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Platform } from '../../../src/platform/contract';
 import { startHost } from '../../../host/server';
+import type { HttpLimits } from '../../../host/services/http';
 import { connectNodePage } from '../../../host/testing/nodePage';
 import { haveJava } from './javaCore';
 import { startJavaCore } from './javaPeer';
@@ -14,6 +15,7 @@ export interface PeerOptions {
   caFile?: string;
   /** What the person answers when asked for a permission. @default false */
   personAgrees?: boolean;
+  httpLimits?: Partial<HttpLimits>;
 }
 
 export interface Peer {
@@ -46,6 +48,7 @@ export const nodeHost: PeerKind = {
     const host = await startHost({
       dataDir,
       caFile: options.caFile,
+      httpLimits: options.httpLimits,
       consoleLine: (text) => lines.push(text),
     });
     const platform = await connectNodePage(host, {
@@ -75,7 +78,12 @@ export const javaCore: PeerKind = {
   available: javaAvailable,
   async start(options = {}) {
     const dataDir = await freshDataDir();
-    const core = await startJavaCore({ dataDir, caFile: options.caFile, personAgrees: options.personAgrees });
+    const core = await startJavaCore({
+      dataDir,
+      caFile: options.caFile,
+      personAgrees: options.personAgrees,
+      httpLimits: options.httpLimits,
+    });
     return {
       platform: core.platform,
       dataDir,

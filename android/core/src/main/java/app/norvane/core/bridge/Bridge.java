@@ -111,19 +111,24 @@ public final class Bridge {
             if (id != null) answerError(id, new PlatformException("channel-closed", "The page connection closed"));
             return;
         }
-        try {
-            function.lane.execute(new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        Object result = function.run(arguments);
-                        if (id != null) answer(id, result);
-                    } catch (Throwable failure) {
-                        if (id != null) answerError(id, failure);
-                        else platform.diagnostics.note("bridge", name + " failed: " + failure.getMessage());
-                    }
+        Runnable work = new Runnable() {
+            @Override
+            public void run() {
+                try {
+                    Object result = function.run(arguments);
+                    if (id != null) answer(id, result);
+                } catch (Throwable failure) {
+                    if (id != null) answerError(id, failure);
+                    else platform.diagnostics.note("bridge", name + " failed: " + failure.getMessage());
                 }
-            });
+            }
+        };
+        if (function.lane == null) {
+            work.run();
+            return;
+        }
+        try {
+            function.lane.execute(work);
         } catch (RejectedExecutionException e) {
             if (id != null) answerError(id, new PlatformException("channel-closed", "The page connection closed"));
         }
@@ -184,6 +189,7 @@ public final class Bridge {
     }
 
     private abstract static class Function {
+        /** Where the function runs; null: at once, for quick work whose order matters. */
         final ExecutorService lane;
         final boolean oneWay;
 
@@ -239,7 +245,9 @@ public final class Bridge {
                 return platform.deviceInfo();
             }
         });
-        functions.put("grpc.createChannel", new Function(workers) {
+        // At once, on the receiving thread: a call the page sends right behind it, with the id it
+        // chose, must find the channel.
+        functions.put("grpc.createChannel", new Function(null) {
             @Override
             Object run(Args a) throws Exception {
                 return Long.valueOf(grpc.createChannel(a.raw(0), a.raw(1)));
@@ -277,10 +285,7 @@ public final class Bridge {
             @Override
             Object run(Args a) throws Exception {
                 final long id = a.integer(0, "The download id");
-                Object options = a.raw(3);
-                boolean failOnHttpError = options instanceof Map
-                        && Boolean.TRUE.equals(((Map<?, ?>) options).get("failOnHttpError"));
-                return https.download(a.raw(1), a.raw(2), failOnHttpError, new DownloadListener() {
+                return https.download(a.raw(1), a.raw(2), a.raw(3), new DownloadListener() {
                     @Override
                     public void head(int status, long contentLength) {
                         Map<String, Object> e = new LinkedHashMap<String, Object>();

@@ -1,6 +1,7 @@
 package app.norvane.core;
 
 import app.norvane.core.files.Documents;
+import app.norvane.core.https.HttpsClient;
 import java.io.File;
 import java.util.Collections;
 import java.util.HashSet;
@@ -24,6 +25,7 @@ public final class NativePlatform {
     public final Documents documents;
     /** Null: the system's trust store only. */
     public final SSLSocketFactory tls;
+    public final HttpsClient.Limits httpLimits;
 
     private final DeviceFacts deviceFacts;
     private final Map<String, Object> launchSettings;
@@ -40,6 +42,7 @@ public final class NativePlatform {
         diagnostics = required(b.diagnostics, "diagnostics");
         documents = new Documents(required(b.dataDir, "dataDir"));
         tls = b.tls;
+        httpLimits = b.httpLimits;
         launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
     }
 
@@ -82,6 +85,7 @@ public final class NativePlatform {
         private Diagnostics diagnostics;
         private File dataDir;
         private SSLSocketFactory tls;
+        private HttpsClient.Limits httpLimits = HttpsClient.DEFAULT_LIMITS;
         private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
 
         public Builder preferences(PreferenceStore value) {
@@ -128,6 +132,12 @@ public final class NativePlatform {
         /** Extra HTTPS trust (the JVM entry point's test CA); the system's own when not set. */
         public Builder tls(SSLSocketFactory value) {
             tls = value;
+            return this;
+        }
+
+        /** Time and size bounds of HTTPS requests; the defaults suit a phone. */
+        public Builder httpLimits(HttpsClient.Limits value) {
+            httpLimits = value;
             return this;
         }
 

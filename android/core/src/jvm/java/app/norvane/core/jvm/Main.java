@@ -5,6 +5,7 @@ import app.norvane.core.Diagnostics;
 import app.norvane.core.NativePlatform;
 import app.norvane.core.bridge.Bridge;
 import app.norvane.core.bridge.Outbox;
+import app.norvane.core.https.HttpsClient;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.FileOutputStream;
@@ -22,7 +23,9 @@ import java.nio.charset.Charset;
  *
  * <p>Options: {@code --data-dir DIR} (required), {@code --ca FILE} (an extra CA that HTTPS
  * trusts), {@code --console FILE} (where console lines go; default stderr), {@code --answer
- * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}.
+ * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}, and the HTTPS
+ * bounds {@code --connect-timeout-ms}, {@code --headers-timeout-ms}, {@code --idle-timeout-ms},
+ * {@code --max-download-bytes}.
  */
 public final class Main {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
@@ -36,6 +39,11 @@ public final class Main {
         String answer = "no";
         String backend = null;
         String updateServer = null;
+        HttpsClient.Limits d = HttpsClient.DEFAULT_LIMITS;
+        int connectMs = d.connectTimeoutMs;
+        int headersMs = d.headersTimeoutMs;
+        int idleMs = d.idleTimeoutMs;
+        long maxDownload = d.maxDownloadBytes;
         for (int i = 0; i < argv.length; i++) {
             String name = argv[i];
             String value = i + 1 < argv.length ? argv[++i] : null;
@@ -46,6 +54,10 @@ public final class Main {
             else if (name.equals("--answer")) answer = value;
             else if (name.equals("--backend")) backend = value;
             else if (name.equals("--update-server")) updateServer = value;
+            else if (name.equals("--connect-timeout-ms")) connectMs = Integer.parseInt(value);
+            else if (name.equals("--headers-timeout-ms")) headersMs = Integer.parseInt(value);
+            else if (name.equals("--idle-timeout-ms")) idleMs = Integer.parseInt(value);
+            else if (name.equals("--max-download-bytes")) maxDownload = Long.parseLong(value);
             else usage("unknown option " + name);
         }
         if (dataDir == null) usage("--data-dir is required");
@@ -69,7 +81,8 @@ public final class Main {
                 .permissions(stores.permissions())
                 .opener(stores.opener())
                 .log(consoleLog(console, diag))
-                .diagnostics(diagnostics);
+                .diagnostics(diagnostics)
+                .httpLimits(new HttpsClient.Limits(connectMs, headersMs, idleMs, maxDownload));
         if (backend != null) {
             int colon = backend.lastIndexOf(':');
             if (colon <= 0 || !backend.substring(colon + 1).matches("[0-9]{1,5}")) usage("--backend takes HOST:PORT");
