@@ -1,0 +1,347 @@
+// The Java core's HTTP/2 client against a server that writes its frames by hand, so that the parts
+// a well-behaved server rarely uses (CONTINUATION, padding, the dynamic table, Huffman strings,
+// small windows, PING, GOAWAY, RST_STREAM, oversized frames) are each met on purpose.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformError } from '../../src/platform/PlatformError';
+import { haveJava } from './testing/javaCore';
+import { startJavaCore, type JavaCore } from './testing/javaPeer';
+
+const DATA = 0x0;
+const HEADERS = 0x1;
+const RST_STREAM = 0x3;
+const SETTINGS = 0x4;
+const PING = 0x6;
+const GOAWAY = 0x7;
+const WINDOW_UPDATE = 0x8;
+const CONTINUATION = 0x9;
+const END_STREAM = 0x1;
+const ACK = 0x1;
+const END_HEADERS = 0x4;
+const PADDED = 0x8;
+const PRIORITY = 0x20;
+
+interface Frame {
+  type: number;
+  flags: number;
+  stream: number;
+  payload: Buffer;
+}
+
+/** One client connection as the server sees it. */
+class Peer {
+  readonly frames: Frame[] = [];
+  private buffered = Buffer.alloc(0);
+  private prefaceSeen = false;
+  private waiters: (() => void)[] = [];
+  closed = false;
+
+  constructor(
+    readonly socket: Socket,
+    onRequest: (peer: Peer, stream: number) => void,
+  ) {
+    socket.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+    socket.on('error', () => {});
+    socket.on('data', (chunk: Buffer) => {
+      this.buffered = Buffer.concat([this.buffered, chunk]);
+      if (!this.prefaceSeen) {
+        if (this.buffered.length < 24) return;
+        expect(this.buffered.subarray(0, 24).toString('latin1')).toBe('PRI * HTTP/2.0\r\n\r\nSM\r\n\r\n');
+        this.buffered = this.buffered.subarray(24);
+        this.prefaceSeen = true;
+      }
+      while (this.buffered.length >= 9) {
+        const length = this.buffered.readUIntBE(0, 3);
+        if (this.buffered.length < 9 + length) break;
+        const frame = {
+          type: this.buffered[3]!,
+          flags: this.buffered[4]!,
+          stream: this.buffered.readUInt32BE(5) & 0x7fffffff,
+          payload: this.buffered.subarray(9, 9 + length),
+        };
+        this.buffered = this.buffered.subarray(9 + length);
+        this.frames.push(frame);
+        if (frame.type === DATA && frame.flags & END_STREAM) onRequest(this, frame.stream);
+      }
+      this.wake();
+    });
+  }
+
+  send(type: number, flags: number, stream: number, payload: Uint8Array = Buffer.alloc(0)): void {
+    const head = Buffer.alloc(9);
+    head.writeUIntBE(payload.length, 0, 3);
+    head[3] = type;
+    head[4] = flags;
+    head.writeUInt32BE(stream, 5);
+    this.socket.write(Buffer.concat([head, payload]));
+  }
+
+  /** Waits until a received frame matches. */
+  async frame(match: (frame: Frame) => boolean): Promise<Frame> {
+    for (;;) {
+      const found = this.frames.find(match);
+      if (found) return found;
+      if (this.closed) throw new Error('the client closed the connection first');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
+  private wake(): void {
+    for (const waiter of this.waiters.splice(0)) waiter();
+  }
+}
+
+/** A header field as a literal without indexing, new name (RFC 7541 section 6.2.2). */
+function literal(name: string, value: string): Buffer {
+  return Buffer.concat([
+    Buffer.from([0, name.length]),
+    Buffer.from(name),
+    Buffer.from([value.length]),
+    Buffer.from(value),
+  ]);
+}
+const status200 = Buffer.from([0x88]);
+const grpcType = literal('content-type', 'application/grpc');
+const okTrailers = literal('grpc-status', '0');
+const settings = (...pairs: [number, number][]) => {
+  const payload = Buffer.alloc(6 * pairs.length);
+  pairs.forEach(([id, value], i) => {
+    payload.writeUInt16BE(id, 6 * i);
+    payload.writeUInt32BE(value, 6 * i + 2);
+  });
+  return payload;
+};
+const u32 = (...values: number[]) => {
+  const payload = Buffer.alloc(4 * values.length);
+  values.forEach((v, i) => payload.writeUInt32BE(v, 4 * i));
+  return payload;
+};
+const message = (bytes: Buffer) => Buffer.concat([Buffer.from([0]), u32(bytes.length), bytes]);
+
+let server: Server;
+let port: number;
+let peers: Peer[];
+let onRequest: (peer: Peer, stream: number) => void;
+let serverSettings: Buffer;
+let core: JavaCore;
+let dataDir: string;
+
+const ping = '/service.NorvaneService/Ping';
+async function call(request = new Uint8Array()): Promise<Uint8Array> {
+  const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
+  try {
+    return await core.platform.grpc.unaryCall(id, ping, request);
+  } finally {
+    await core.platform.grpc.shutdown(id);
+  }
+}
+async function statusOf(promise: Promise<unknown>): Promise<unknown> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return (error as PlatformError).details?.status;
+}
+
+describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
+  beforeAll(async () => {
+    server = createServer((socket) => {
+      const peer = new Peer(socket, (p, stream) => onRequest(p, stream));
+      peers.push(peer);
+      peer.send(SETTINGS, 0, 0, serverSettings);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+    dataDir = await mkdtemp(join(tmpdir(), 'norvane-h2-'));
+    core = await startJavaCore({ dataDir });
+  });
+  afterAll(async () => {
+    await core?.close();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    peers = [];
+    serverSettings = Buffer.alloc(0);
+    return () => peers.forEach((p) => p.socket.destroy());
+  });
+
+  it('reads a head split over CONTINUATION frames, padded frames and a priority block', async () => {
+    onRequest = (peer, stream) => {
+      const head = Buffer.concat([status200, grpcType]);
+      // HEADERS with PADDED and PRIORITY: pad length, 5 priority bytes, the first byte of the block, padding.
+      peer.send(
+        HEADERS,
+        PADDED | PRIORITY,
+        stream,
+        Buffer.concat([Buffer.from([3]), u32(0), Buffer.from([16]), head.subarray(0, 1), Buffer.alloc(3)]),
+      );
+      peer.send(CONTINUATION, 0, stream, head.subarray(1, 5));
+      peer.send(CONTINUATION, END_HEADERS, stream, head.subarray(5));
+      peer.send(
+        DATA,
+        PADDED,
+        stream,
+        Buffer.concat([Buffer.from([4]), message(Buffer.from('pong')), Buffer.alloc(4)]),
+      );
+      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+    };
+    expect(Buffer.from(await call()).toString()).toBe('pong');
+  });
+
+  it('keeps the dynamic table across streams and reads Huffman-coded strings', async () => {
+    let calls = 0;
+    onRequest = (peer, stream) => {
+      // First answer: content-type with incremental indexing (entry 62); later answers refer to it.
+      const type =
+        calls++ === 0
+          ? Buffer.concat([Buffer.from([0x40 | 31, 16]), Buffer.from('application/grpc')])
+          : Buffer.from([0xbe]);
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, type]));
+      peer.send(DATA, 0, stream, message(Buffer.from([calls])));
+      // grpc-status "0" Huffman-coded: 00000 then the EOS padding 111.
+      peer.send(
+        HEADERS,
+        END_HEADERS | END_STREAM,
+        stream,
+        Buffer.concat([literal('grpc-status', '').subarray(0, 13), Buffer.from([0x81, 0x07])]),
+      );
+    };
+    const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
+    const answers = [];
+    for (let i = 0; i < 3; i++)
+      answers.push([...(await core.platform.grpc.unaryCall(id, ping, new Uint8Array()))]);
+    await core.platform.grpc.shutdown(id);
+    expect(answers).toEqual([[1], [2], [3]]);
+    expect(peers).toHaveLength(1);
+  });
+
+  it('sends no more than the windows allow, and the rest after WINDOW_UPDATE', async () => {
+    serverSettings = settings([0x4, 10]);
+    const request = Buffer.alloc(100, 7);
+    onRequest = (peer, stream) => {
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+      peer.send(DATA, 0, stream, message(Buffer.from('ok')));
+      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+    };
+    const answer = call(request);
+    await expect.poll(() => peers[0]?.frames.filter((f) => f.type === DATA).length).toBe(1);
+    const peer = peers[0]!;
+    // The client acknowledged our SETTINGS and stopped at the 10-byte window.
+    expect(peer.frames.some((f) => f.type === SETTINGS && f.flags & ACK)).toBe(true);
+    expect(peer.frames.find((f) => f.type === DATA)!.payload.length).toBe(10);
+    peer.send(WINDOW_UPDATE, 0, peer.frames.find((f) => f.type === HEADERS)!.stream, u32(1000));
+    expect(Buffer.from(await answer).toString()).toBe('ok');
+    const sent = Buffer.concat(peer.frames.filter((f) => f.type === DATA).map((f) => f.payload));
+    expect(sent.equals(message(request))).toBe(true);
+  });
+
+  it('splits a large request into frames no larger than 16384 bytes', async () => {
+    onRequest = (peer, stream) => {
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+      peer.send(DATA, 0, stream, message(Buffer.alloc(0)));
+      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+    };
+    // Room for the whole request, so that only the frame size splits it.
+    peers.length = 0;
+    const answer = call(Buffer.alloc(40_000, 1));
+    await expect.poll(() => peers.length).toBe(1);
+    peers[0]!.send(WINDOW_UPDATE, 0, 0, u32(100_000));
+    await answer;
+    const sizes = peers[0]!.frames.filter((f) => f.type === DATA).map((f) => f.payload.length);
+    expect(Math.max(...sizes)).toBeLessThanOrEqual(16_384);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(40_005);
+  });
+
+  it('answers a PING with the same eight bytes', async () => {
+    onRequest = (peer, stream) => {
+      peer.send(PING, 0, 0, Buffer.from('norvane!'));
+      void peer
+        .frame((f) => f.type === PING)
+        .then(() => {
+          peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+          peer.send(DATA, 0, stream, message(Buffer.from('p')));
+          peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+        });
+    };
+    await call();
+    const pong = peers[0]!.frames.find((f) => f.type === PING)!;
+    expect(pong.flags & ACK).toBe(ACK);
+    expect(pong.payload.toString()).toBe('norvane!');
+  });
+
+  it.each([
+    [
+      'a trailers-only answer',
+      (peer: Peer, stream: number) =>
+        peer.send(
+          HEADERS,
+          END_HEADERS | END_STREAM,
+          stream,
+          Buffer.concat([status200, grpcType, literal('grpc-status', '5')]),
+        ),
+      5,
+    ],
+    [
+      'RST_STREAM REFUSED_STREAM',
+      (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x7)),
+      14,
+    ],
+    ['RST_STREAM CANCEL', (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x8)), 1],
+    [
+      'RST_STREAM INTERNAL_ERROR',
+      (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x2)),
+      13,
+    ],
+    ['a GOAWAY that did not take the stream', (peer: Peer) => peer.send(GOAWAY, 0, 0, u32(0, 0)), 14],
+    [
+      'DATA before any head',
+      (peer: Peer, stream: number) => peer.send(DATA, 0, stream, message(Buffer.from('x'))),
+      13,
+    ],
+    [
+      'a header block that is not HPACK',
+      (peer: Peer, stream: number) => peer.send(HEADERS, END_HEADERS, stream, Buffer.from([0x80])),
+      13,
+    ],
+  ])('fails a call answered with %s with status %i', async (_, odd, status) => {
+    onRequest = odd;
+    expect(await statusOf(call())).toBe(status);
+  });
+
+  it('ends the connection with FRAME_SIZE_ERROR on a frame larger than it allowed', async () => {
+    onRequest = (peer, stream) => {
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+      peer.send(DATA, 0, stream, Buffer.alloc(16_385));
+    };
+    expect(await statusOf(call())).toBe(13);
+    const goAway = await peers[0]!.frame((f) => f.type === GOAWAY);
+    expect(goAway.payload.readUInt32BE(4)).toBe(0x6);
+  });
+
+  it('offers no push, and says goodbye with GOAWAY NO_ERROR on shutdown', async () => {
+    onRequest = (peer, stream) => {
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+      peer.send(DATA, 0, stream, message(Buffer.from('p')));
+      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+    };
+    await call();
+    const peer = peers[0]!;
+    const clientSettings = peer.frames.find((f) => f.type === SETTINGS && !(f.flags & ACK))!;
+    const pairs = new Map<number, number>();
+    for (let at = 0; at < clientSettings.payload.length; at += 6) {
+      pairs.set(clientSettings.payload.readUInt16BE(at), clientSettings.payload.readUInt32BE(at + 2));
+    }
+    expect(pairs.get(0x2)).toBe(0);
+    const goAway = await peer.frame((f) => f.type === GOAWAY);
+    expect(goAway.payload.readUInt32BE(4)).toBe(0);
+    await expect.poll(() => peer.closed).toBe(true);
+  });
+});
