@@ -231,16 +231,20 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
       peer.send(DATA, 0, stream, message(Buffer.from('ok')));
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
     };
-    const answer = call(request);
-    await expect.poll(() => peers[0]?.frames.filter((f) => f.type === DATA).length).toBe(1);
+    const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
+    // A first call, so that our SETTINGS have surely reached the client before the one that counts.
+    await core.platform.grpc.unaryCall(id, ping, new Uint8Array());
     const peer = peers[0]!;
-    // The client acknowledged our SETTINGS and stopped at the 10-byte window.
     expect(peer.frames.some((f) => f.type === SETTINGS && f.flags & ACK)).toBe(true);
-    expect(peer.frames.find((f) => f.type === DATA)!.payload.length).toBe(10);
-    peer.send(WINDOW_UPDATE, 0, peer.frames.find((f) => f.type === HEADERS)!.stream, u32(1000));
+    const before = peer.frames.length;
+    const answer = core.platform.grpc.unaryCall(id, ping, request);
+    const data = () => peer.frames.slice(before).filter((f) => f.type === DATA);
+    await expect.poll(() => data().length).toBe(1);
+    expect(data()[0]!.payload.length).toBe(10);
+    peer.send(WINDOW_UPDATE, 0, data()[0]!.stream, u32(1000));
     expect(Buffer.from(await answer).toString()).toBe('ok');
-    const sent = Buffer.concat(peer.frames.filter((f) => f.type === DATA).map((f) => f.payload));
-    expect(sent.equals(message(request))).toBe(true);
+    expect(Buffer.concat(data().map((f) => f.payload)).equals(message(request))).toBe(true);
+    await core.platform.grpc.shutdown(id);
   });
 
   it('splits a large request into frames no larger than 16384 bytes', async () => {
