@@ -1,4 +1,4 @@
-import { constants, type Stats } from 'node:fs';
+import { constants, existsSync, type Stats } from 'node:fs';
 import { lstat, mkdir, open, readlink, realpath, stat, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { FilesService } from '../../src/platform/contract';
@@ -66,7 +66,7 @@ export interface OpenedDocument {
 
 // Without /proc (macOS, Windows) there is no way to open relative to a checked folder from Node,
 // so the opened file is compared with the path afterwards instead.
-const procFd = process.platform === 'linux';
+const procFd = process.platform === 'linux' && existsSync('/proc/self/fd');
 const noFollow = constants.O_NOFOLLOW ?? 0;
 const directoryFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | noFollow;
 
