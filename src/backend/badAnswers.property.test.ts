@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { escapeControls } from '../../host/diag';
 import { startHost, type RunningHost } from '../../host/server';
 import { createAppServices, type AppServices } from '../app/AppServices';
 import { type PlatformConnection } from '../platform/channel';
@@ -230,8 +231,9 @@ describe('backend answers of random bytes', () => {
           expect(pong).toBeDefined();
           expect(lines).toEqual([
             'Ping успех',
-            `     ${pong.msg}`,
-            `     ${pong.status}`,
+            // The host writes control characters in the text escaped, one console line per call.
+            escapeControls(`     ${pong.msg}`),
+            escapeControls(`     ${pong.status}`),
             `     ${pong.timestamp}`,
           ]);
         } else {
