@@ -139,7 +139,9 @@ describeBrowser('faults, with the app in Chromium', () => {
 
     // Killed between runs: a new run of the app fails, and after the restart REPEAT connects again.
     await backend.stop('SIGKILL');
-    await page.reload();
+    // Opened anew: the page keeps no token across a reload.
+    await page.goto('about:blank');
+    await page.goto(host.pageUrl);
     await expect.poll(() => lineCount(host, 'Ping неудача'), { timeout: 8_000 }).toBe(2);
     await expectView(page, 'Not connected');
     track(await devServer(silent.port));

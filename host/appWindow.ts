@@ -1,6 +1,9 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
+import { open, readdir, unlink } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { diag } from './diag';
 
 const chromiumNames = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
@@ -27,25 +30,71 @@ function isExecutable(path: string): boolean {
   }
 }
 
-function hasDisplay(): boolean {
-  if (process.platform !== 'linux') return true;
-  return Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+/** The display a window goes to; a second start hands its own to the running host. */
+export interface WindowDisplay {
+  DISPLAY?: string;
+  WAYLAND_DISPLAY?: string;
+  XAUTHORITY?: string;
+}
+
+export function currentDisplay(): WindowDisplay {
+  const { DISPLAY, WAYLAND_DISPLAY, XAUTHORITY } = process.env;
+  return { DISPLAY, WAYLAND_DISPLAY, XAUTHORITY };
+}
+
+/** Why no app window can be opened here, or undefined when one can. */
+export function windowProblem(display: WindowDisplay = currentDisplay()): string | undefined {
+  if (!findChromium()) return 'No Chromium found';
+  if (process.platform === 'linux' && !display.DISPLAY && !display.WAYLAND_DISPLAY) return 'No display found';
+  return undefined;
+}
+
+// The window gets its address, token included, from a page written into the 0700 data directory
+// (0600) rather than on Chromium's command line, which every user of the machine can read.
+const launchPagePrefix = 'window-';
+const launchPageSuffix = '.html';
+// Long enough for the slowest cold start of Chromium; the page is removed sooner once it connected.
+const launchPageLifetimeMs = 120_000;
+
+export interface AppWindow {
+  /** Removes the launch page; the host calls this once a page has connected. */
+  done(): Promise<void>;
 }
 
 /**
  * Opens the app in a Chromium app window of phone size, with a browser profile of its own under
- * the data directory. Without a display or a Chromium it says where to open the app instead.
+ * the data directory. Yields undefined (after saying why) when no window can be opened here.
  */
-export async function openAppWindow(pageUrl: string, dataDir: string): Promise<void> {
+export async function openAppWindow(
+  pageUrl: string,
+  dataDir: string,
+  display: WindowDisplay = currentDisplay(),
+): Promise<AppWindow | undefined> {
+  const problem = windowProblem(display);
   const chromium = findChromium();
-  if (!chromium || !hasDisplay()) {
-    process.stderr.write(
-      `No ${chromium ? 'display' : 'Chromium'} found: open the address above in a browser (portrait, about 412 x 915).\n`,
-    );
-    return;
+  if (problem || !chromium) {
+    process.stderr.write(`${problem}: open the address above in a browser (portrait, about 412 x 915).\n`);
+    return undefined;
   }
+
+  const launchPage = join(dataDir, `${launchPagePrefix}${randomBytes(8).toString('hex')}${launchPageSuffix}`);
+  const handle = await open(launchPage, 'wx', 0o600);
+  try {
+    // JSON text with "<" escaped cannot end the script element.
+    const target = JSON.stringify(pageUrl).replace(/</g, '\\u003c');
+    await handle.writeFile(
+      `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Norvane</title>` +
+        `<script>location.replace(${target})</script>\n`,
+    );
+  } finally {
+    await handle.close();
+  }
+  let removed: Promise<void> | undefined;
+  const done = () => (removed ??= unlink(launchPage).catch(() => {}));
+  setTimeout(() => void done(), launchPageLifetimeMs).unref();
+
   const args = [
-    `--app=${pageUrl}`,
+    `--app=${pathToFileURL(launchPage).href}`,
     '--window-size=412,915',
     `--user-data-dir=${join(dataDir, 'browser-profile')}`,
     '--no-first-run',
@@ -54,8 +103,30 @@ export async function openAppWindow(pageUrl: string, dataDir: string): Promise<v
     '--disable-component-update',
     '--disable-sync',
   ];
-  // Chromium refuses to start as root without this; never pass it otherwise.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const child = spawn(chromium, args, { stdio: 'ignore', detached: false });
-  child.on('error', (error) => diag('host', `could not open the app window: ${error.message}`));
+  if (process.getuid?.() === 0) {
+    // Chromium refuses to start as root without --no-sandbox; never pass it otherwise. --test-type
+    // keeps away the "unsupported command-line flag" bar that --no-sandbox brings.
+    args.push('--no-sandbox', '--test-type');
+  }
+  const child = spawn(chromium, args, { stdio: 'ignore', env: { ...process.env, ...definedOnly(display) } });
+  child.on('error', (error) => {
+    void done();
+    diag('host', `could not open the app window: ${error.message}`);
+  });
+  child.unref();
+  return { done };
+}
+
+function definedOnly(display: WindowDisplay): Record<string, string> {
+  return Object.fromEntries(Object.entries(display).filter(([, value]) => typeof value === 'string'));
+}
+
+/** Removes launch pages that a host which did not stop cleanly left behind. */
+export async function removeLeftoverLaunchPages(dataDir: string): Promise<void> {
+  const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(launchPagePrefix) && name.endsWith(launchPageSuffix)) {
+      await unlink(join(dataDir, name)).catch(() => {});
+    }
+  }
 }

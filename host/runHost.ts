@@ -1,10 +1,20 @@
+import {
+  currentDisplay,
+  openAppWindow,
+  removeLeftoverLaunchPages,
+  windowProblem,
+  type AppWindow,
+  type WindowDisplay,
+} from './appWindow';
 import { buildPageIfNeeded } from './buildPage';
 import type { Endpoint } from './commandLine';
+import { lockDataDir, type DataDirLock, type HostRecord } from './dataDirLock';
 import { diag } from './diag';
-import { openAppWindow } from './appWindow';
 import { quietGrpcLibrary } from './grpcLogs';
 import { httpLimitsOf, type LaunchOptions } from './options';
 import { startHost } from './server';
+import { makeDirectory } from './services/files';
+import { requestWindow, watchWindowRequests } from './windowRequest';
 
 /** What the host talks to when `npm start` runs its own (the dev backend); closed when the host stops. */
 export interface Peers {
@@ -15,14 +25,14 @@ export interface Peers {
 }
 
 export interface RunHostOptions {
-  /** Starts the peers, once the page is built and before the host starts. */
+  /** Starts the peers, once the data directory is this process's and the page is built. */
   startPeers?: () => Promise<Peers>;
 }
 
 /**
- * The launch as both `npm run host` and `npm start` do it: build the page when needed, start the
- * host, say where it runs, open the app window and stop cleanly on Ctrl-C. Exits the process on
- * failure.
+ * The launch as both `npm run host` and `npm start` do it: take the data directory (or open a
+ * window onto the host that has it), build the page when needed, start the host, say where it
+ * runs, open the app window and stop cleanly on Ctrl-C. Exits the process when it cannot start.
  */
 export async function runHost(options: LaunchOptions, run: RunHostOptions = {}): Promise<void> {
   // A fault in one request must not take the whole app down.
@@ -30,40 +40,104 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     diag('host', `unhandled: ${(reason as Error)?.message ?? reason}`),
   );
   quietGrpcLibrary();
+  const { dataDir } = options;
 
+  let lock: DataDirLock | undefined;
   let peers: Peers | undefined;
   try {
+    await makeDirectory(dataDir);
+    const locked = await lockDataDir(dataDir);
+    if (locked.kind === 'taken') return exit(await useRunningHost(dataDir, locked.holder, !options.noOpen));
+    if (locked.kind === 'read-only') {
+      diag(
+        'host',
+        `cannot lock the data directory (${locked.error.message}); a second host would not be noticed`,
+      );
+    } else {
+      lock = locked.lock;
+    }
+    await removeLeftoverLaunchPages(dataDir);
+
     await buildPageIfNeeded();
     peers = await run.startPeers?.();
+    const waitingWindows = new Set<AppWindow>();
     const host = await startHost({
-      dataDir: options.dataDir,
+      dataDir,
       port: options.port,
       backend: options.backend ?? peers?.backend,
       updateServer: options.updateServer ?? peers?.updateServer,
       caFile: options.ca ?? peers?.caFile,
       httpLimits: httpLimitsOf(options),
+      onPageConnected: () => {
+        for (const window of waitingWindows) void window.done();
+        waitingWindows.clear();
+      },
     });
     const pageUrl = `${host.url}#${host.token}`;
-    // The one place the launch address (with its token) is printed: the person needs it to open the app.
-    process.stderr.write(`Norvane running at ${pageUrl}\n`);
-    process.stderr.write(`Data directory: ${options.dataDir}\n`);
-    if (!options.noOpen) await openAppWindow(pageUrl, options.dataDir);
+    await lock?.publish({ url: host.url, token: host.token });
+
+    const openWindow = async (display: WindowDisplay) => {
+      const window = await openAppWindow(pageUrl, dataDir, display);
+      if (window) waitingWindows.add(window);
+    };
+    const windowOpens = !options.noOpen && !windowProblem();
+    // The address with its token is printed only where the person needs it to open the app.
+    process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
+    process.stderr.write(`Data directory: ${dataDir}\n`);
+    if (!options.noOpen) await openWindow(currentDisplay());
+    const stopWatching = watchWindowRequests(dataDir, (display) => void openWindow(display));
 
     let stopping = false;
     const stop = () => {
       // A second Ctrl-C while closing means "now".
       if (stopping) process.exit(1);
       stopping = true;
-      void Promise.allSettled([host.close(), peers?.close()]).then(() => {
-        process.stderr.write('Norvane stopped.\n');
-        process.exit(0);
-      });
+      stopWatching();
+      void Promise.allSettled([host.close(), peers?.close()])
+        .then(() => Promise.allSettled([...waitingWindows].map((window) => window.done())))
+        .then(() => lock?.release())
+        .then(() => {
+          process.stderr.write('Norvane stopped.\n');
+          process.exit(0);
+        });
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
   } catch (error) {
     await peers?.close().catch(() => {});
+    await lock?.release().catch(() => {});
     process.stderr.write(`Norvane could not start: ${(error as Error).message}\n`);
     process.exit(1);
   }
+}
+
+function exit(code: number): never {
+  process.exit(code);
+}
+
+/**
+ * A second start on a data directory in use: a window onto the running host when one can be
+ * opened, otherwise where it runs. Yields the exit code.
+ */
+export async function useRunningHost(
+  dataDir: string,
+  holder: HostRecord,
+  openWindow: boolean,
+): Promise<number> {
+  const running = `Norvane is already running with the data directory ${dataDir} (process ${holder.pid})`;
+  const problem = windowProblem();
+  if (openWindow && !problem) {
+    if (await requestWindow(dataDir, currentDisplay())) {
+      process.stderr.write(`${running}: opened a window onto it.\n`);
+      return 0;
+    }
+    process.stderr.write(
+      `${running}, but it did not open a window. Stop it (Ctrl-C where it runs, or kill ${holder.pid}) and start again.\n`,
+    );
+    return 1;
+  }
+  const address = holder.url && holder.token ? `: ${holder.url}#${holder.token}` : '';
+  const why = openWindow && problem ? ` ${problem}: open the address in a browser.` : '';
+  process.stderr.write(`${running}${address}; not starting a second one.${why}\n`);
+  return 1;
 }

@@ -58,6 +58,8 @@ export interface HostOptions {
   consoleLine?: (text: string) => void;
   /** Time and connection bounds of the page server. @default defaultServerBounds */
   bounds?: Partial<ServerBounds>;
+  /** Called each time a page has opened the platform channel with the token. */
+  onPageConnected?: () => void;
 }
 
 export interface RunningHost {
@@ -132,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         httpLimits: options.httpLimits,
       });
       connections.add(connection);
+      options.onPageConnected?.();
       // An oversized or broken frame closes this connection only; the host goes on.
       ws.on('error', (error) => diag('host', `platform connection failed: ${error.message}`));
       ws.on('close', () => {

@@ -14,12 +14,13 @@ export async function main(): Promise<void> {
   const container = document.getElementById('root')!;
   const root = createRoot(container);
 
+  const token = window.location.hash.slice(1);
+  // The token is this launch's secret: out of the address, so the history and the saved session
+  // never keep it.
+  history.replaceState(history.state, '', window.location.pathname + window.location.search);
   let connection;
   try {
-    connection = await openPlatform(() => ({
-      url: window.location.origin + '/',
-      token: window.location.hash.slice(1),
-    }));
+    connection = await openPlatform(() => ({ url: window.location.origin + '/', token }));
   } catch {
     showPlain(root, CannotConnect.title, CannotConnect.reason);
     return;
