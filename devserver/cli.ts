@@ -16,13 +16,6 @@ try {
   process.exit(1);
 }
 
-const { grpc, updates } = server;
-process.stderr.write(`[devserver] gRPC on 127.0.0.1:${grpc.port}\n`);
-process.stderr.write(`[devserver] updates on ${updates.url} (CA ${updates.caCertPath})\n`);
-process.stderr.write(
-  `[devserver] offering ${options.offer}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
-);
-
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {
   if (stopping) {
@@ -39,5 +32,13 @@ const stop = (signal: NodeJS.Signals): void => {
     },
   );
 };
+// Before the ready lines: whoever reads them may stop the server at once.
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+const { grpc, updates } = server;
+process.stderr.write(`[devserver] gRPC on 127.0.0.1:${grpc.port}\n`);
+process.stderr.write(`[devserver] updates on ${updates.url} (CA ${updates.caCertPath})\n`);
+process.stderr.write(
+  `[devserver] offering ${options.offer}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
+);

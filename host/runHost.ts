@@ -80,13 +80,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
       const window = await openAppWindow(pageUrl, dataDir, display);
       if (window) waitingWindows.add(window);
     };
-    const windowOpens = !options.noOpen && !windowProblem();
-    // The address with its token is printed only where the person needs it to open the app.
-    process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
-    process.stderr.write(`Data directory: ${dataDir}\n`);
-    if (!options.noOpen) await openWindow(currentDisplay());
     const stopWatching = watchWindowRequests(dataDir, (display) => void openWindow(display));
-
     let stopping = false;
     const stop = () => {
       // A second Ctrl-C while closing means "now".
@@ -101,8 +95,15 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
           process.exit(0);
         });
     };
+    // Before the address is out: whoever reads it may stop the host at once.
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+
+    const windowOpens = !options.noOpen && !windowProblem();
+    // The address with its token is printed only where the person needs it to open the app.
+    process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
+    process.stderr.write(`Data directory: ${dataDir}\n`);
+    if (!options.noOpen) await openWindow(currentDisplay());
   } catch (error) {
     await peers?.close().catch(() => {});
     await lock?.release().catch(() => {});
