@@ -125,8 +125,10 @@ describeBrowser('the app window', () => {
       expect(await exitOf(second)).toBe(0);
       expect(second.stderr.filter(Boolean)).toEqual([`${already}: opened a window onto it.`]);
     }
-    const starts = await standIn.starts();
-    expect(starts.map((s) => s.ppid)).toEqual([first.child.pid, first.child.pid, first.child.pid]);
+    // The running host took each request and started a window itself.
+    await expect
+      .poll(async () => (await standIn.starts()).map((start) => start.ppid))
+      .toEqual([first.child.pid, first.child.pid, first.child.pid]);
 
     // Without a window to open, it says where the running one is and stays out of the way.
     const noWindow = launch('host/cli.ts', ['--no-open', '--data-dir', dataDir]);
