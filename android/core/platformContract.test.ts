@@ -2,7 +2,7 @@
 // and the Java core (over the bridge JSON of its JVM entry point), against the same real HTTPS
 // server and the same real files, so that the two cannot drift apart.
 import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -336,6 +336,7 @@ describe.each(peerKinds)('$name', (kind) => {
         const { done, events } = download('/c/pkg', file);
         await expect(done).resolves.toEqual({ status: 200, received: body.length, sha256: sha256(body) });
         expect(Buffer.compare(await readFile(file), body)).toBe(0);
+        expect((await stat(file)).mode & 0o777).toBe(0o600);
         expect(events[0]).toEqual({
           kind: 'head',
           status: 200,

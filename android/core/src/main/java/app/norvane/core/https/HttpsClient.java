@@ -182,6 +182,11 @@ public final class HttpsClient {
         try {
             // A fresh name made with O_EXCL: nothing planted at the file's place is followed.
             partial = File.createTempFile(".download-", ".part", file.getParentFile());
+            // Readable by the app alone, as the desktop writes its package file.
+            partial.setReadable(false, false);
+            partial.setReadable(true, true);
+            partial.setWritable(false, false);
+            partial.setWritable(true, true);
         } catch (IOException e) {
             throw Errors.from(e, "io", "Could not open " + file + " for writing");
         }
