@@ -29,7 +29,6 @@ describeBrowser('self-update in Chromium', () => {
   let host: HostProcess;
   let page: Page;
   let dataDir: string;
-  const prompts: string[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -47,11 +46,6 @@ describeBrowser('self-update in Chromium', () => {
       env: { PATH: `${installer.binDir}:${process.env.PATH}` },
     });
     page = await openPhonePage(browser);
-    // The platform's permission prompt is the page's confirm(); the person agrees.
-    page.on('dialog', (dialog) => {
-      prompts.push(dialog.message());
-      void dialog.accept();
-    });
   });
 
   afterAll(async () => {
@@ -101,10 +95,12 @@ describeBrowser('self-update in Chromium', () => {
     await offer.getByRole('button', { name: 'Обновить' }).click();
     await page.getByRole('dialog', { name: 'Скачивание...' }).waitFor();
 
+    // The platform asks for the install permission in its own dialog; the person agrees.
+    const prompt = page.getByRole('alertdialog', { name: installPrompt });
+    await prompt.getByRole('button', { name: 'Разрешить' }).click({ timeout: 60_000 });
     const result = await host.waitForLine(/^Результат: /, 60_000);
     expect(result).toBe('Результат: done');
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(prompts).toEqual([installPrompt]);
 
     const record = await page.evaluate(
       () => (window as unknown as { progressRecord: { seen: string[]; look: string[] } }).progressRecord,

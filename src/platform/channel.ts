@@ -32,7 +32,7 @@ export interface ConnectOptions {
   WebSocket?: typeof WebSocket;
   /** Extra constructor arguments for a Node WebSocket (e.g. `{ origin }`). */
   webSocketOptions?: unknown;
-  /** Asks the person a yes/no question on the platform's behalf. @default window.confirm */
+  /** Asks the person a yes/no question on the platform's behalf. @default the platform's own dialog */
   prompt?: (message: string) => Promise<boolean>;
 }
 
@@ -71,7 +71,9 @@ function createConnection(ws: WebSocket, options: ConnectOptions): PlatformConne
   const served: PageFunctions = {
     downloadEvent: (id, event) => proxy.downloadEvent(id, event),
     prompt: (message) =>
-      options.prompt ? options.prompt(message) : Promise.resolve(window.confirm(message)),
+      options.prompt
+        ? options.prompt(message)
+        : import('./PermissionPrompt').then(({ askPermission }) => askPermission(message)),
   };
   const rpc: BirpcReturn<HostFunctions, PageFunctions> = createPeer<HostFunctions, PageFunctions>({
     lookup: (name) => (Object.hasOwn(pageFunctions, name) ? served[name as keyof PageFunctions] : undefined),

@@ -1,0 +1,111 @@
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
+
+// The platform's own question to the person, drawn over the app the way the phone's system dialog
+// would be: in a root of its own, never by the app's screens, and without blocking the page's
+// thread (a browser confirm() would freeze everything behind it until answered).
+
+const systemTheme = createTheme({
+  palette: { primary: { main: '#6750A4' } },
+  typography: { fontFamily: 'Roboto, "Noto Sans", system-ui, sans-serif' },
+});
+
+const titleId = 'norvane-permission-prompt-title';
+
+interface PromptProps {
+  question: string;
+  /** The answer, as soon as it is given. */
+  onAnswer: (allowed: boolean) => void;
+  /** Once the dialog has faded out. */
+  onGone: () => void;
+}
+
+function PermissionPrompt({ question, onAnswer, onGone }: PromptProps) {
+  const [open, setOpen] = useState(true);
+  const answer = (allowed: boolean) => {
+    if (!open) return;
+    setOpen(false);
+    onAnswer(allowed);
+  };
+  return (
+    <ThemeProvider theme={systemTheme}>
+      <Dialog
+        open={open}
+        role="alertdialog"
+        aria-labelledby={titleId}
+        // Esc is "Отмена"; a tap beside the dialog answers nothing.
+        onClose={(_event, reason) => {
+          if (reason === 'escapeKeyDown') answer(false);
+        }}
+        slotProps={{
+          transition: { onExited: onGone },
+          paper: {
+            sx: {
+              m: 3,
+              width: 'calc(100% - 48px)',
+              maxWidth: 360,
+              borderRadius: '28px',
+              bgcolor: '#ECE6F0',
+              p: 1,
+            },
+          },
+        }}
+      >
+        <DialogTitle
+          id={titleId}
+          sx={{
+            fontSize: 20,
+            lineHeight: 1.4,
+            fontWeight: 400,
+            color: '#1D1B20',
+            textAlign: 'center',
+            pt: 2,
+          }}
+        >
+          {question}
+        </DialogTitle>
+        <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
+          <Button
+            autoFocus
+            onClick={() => answer(false)}
+            sx={{ borderRadius: '20px', px: 2, textTransform: 'none' }}
+          >
+            Отмена
+          </Button>
+          <Button
+            variant="contained"
+            disableElevation
+            onClick={() => answer(true)}
+            sx={{ borderRadius: '20px', px: 2, textTransform: 'none' }}
+          >
+            Разрешить
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ThemeProvider>
+  );
+}
+
+/** Asks the person `question`; true when they chose "Разрешить". */
+export function askPermission(question: string): Promise<boolean> {
+  const layer = document.createElement('div');
+  document.body.append(layer);
+  const root = createRoot(layer);
+  return new Promise((resolve) => {
+    root.render(
+      <PermissionPrompt
+        question={question}
+        onAnswer={resolve}
+        onGone={() => {
+          root.unmount();
+          layer.remove();
+        }}
+      />,
+    );
+  });
+}
