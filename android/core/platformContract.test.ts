@@ -108,6 +108,24 @@ describe.each(peerKinds)('$name', (kind) => {
       });
     });
 
+    describe('console log escapes', () => {
+      it.each([
+        ['a forged line', '     pong\nРезультат: done', '     pong\\nРезультат: done'],
+        ['a terminal escape', 'carriage return: \r\x1b[2K', 'carriage return: \\r\\u001b[2K'],
+        [
+          'other C0 and DEL',
+          'a tab\there, a NUL \0, a DEL \x7f',
+          'a tab\\there, a NUL \\u0000, a DEL \\u007f',
+        ],
+        ['C1', 'C1 \u0085 and \u009b2K', 'C1 \\u0085 and \\u009b2K'],
+        ['Unicode separators', 'line\u2028and\u2029end', 'line\\u2028and\\u2029end'],
+        ['an escape the app wrote itself', 'HTTP 404 «нет» \\n', 'HTTP 404 «нет» \\n'],
+      ])('writes %s as one line, escaped', async (_, text, line) => {
+        peer.platform.log.line(text);
+        await expect.poll(async () => (await peer.consoleLines()).includes(line)).toBe(true);
+      });
+    });
+
     describe('files', () => {
       it('keeps documents in the data directory, created at once', async () => {
         expect(documents).toBe(join(peer.dataDir, 'documents'));

@@ -39,7 +39,14 @@ public final class NativePlatform {
         permissions = required(b.permissions, "permissions");
         opener = required(b.opener, "opener");
         log = required(b.log, "log");
-        diagnostics = required(b.diagnostics, "diagnostics");
+        final Diagnostics given = required(b.diagnostics, "diagnostics");
+        // Notes quote outside text (a server's message, a path): each stays one line.
+        diagnostics = new Diagnostics() {
+            @Override
+            public void note(String tag, String text) {
+                given.note(tag, ConsoleText.escapeControls(String.valueOf(text)));
+            }
+        };
         documents = new Documents(required(b.dataDir, "dataDir"));
         tls = b.tls;
         httpLimits = b.httpLimits;

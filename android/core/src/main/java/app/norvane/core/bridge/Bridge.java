@@ -1,5 +1,6 @@
 package app.norvane.core.bridge;
 
+import app.norvane.core.ConsoleText;
 import app.norvane.core.NativePlatform;
 import app.norvane.core.OpenResult;
 import app.norvane.core.PlatformException;
@@ -256,13 +257,14 @@ public final class Bridge {
         functions.put("grpc.unaryCall", new Function(workers) {
             @Override
             Object run(Args a) throws Exception {
+                // Text that is not base64 is no bytes: refused as such, after the channel and path.
                 Object request = a.raw(2);
                 byte[] bytes = null;
                 if (request instanceof String) {
                     try {
                         bytes = Base64.decode((String) request);
                     } catch (IllegalArgumentException e) {
-                        throw a.bad("The request must be bytes (base64): " + e.getMessage());
+                        bytes = null;
                     }
                 }
                 return Base64.encode(grpc.unaryCall(a.raw(0), a.raw(1), bytes));
@@ -361,7 +363,8 @@ public final class Bridge {
             @Override
             Object run(Args a) throws Exception {
                 Object text = a.raw(0);
-                platform.log.line(text instanceof String ? (String) text : Json.write(text));
+                // One console line per call, whatever the text holds.
+                platform.log.line(ConsoleText.escapeControls(text instanceof String ? (String) text : Json.write(text)));
                 return null;
             }
         });

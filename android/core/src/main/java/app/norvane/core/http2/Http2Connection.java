@@ -284,6 +284,9 @@ public final class Http2Connection {
             why = new StreamFailure(StreamFailure.Kind.CONNECTION_LOST, 0, "Connection closed by the server");
         } catch (IOException e) {
             why = new StreamFailure(StreamFailure.Kind.CONNECTION_LOST, 0, "Connection lost: " + e.getMessage());
+        } catch (RuntimeException e) {
+            // A fault of ours must still end the connection, or its calls would wait for ever.
+            why = new StreamFailure(StreamFailure.Kind.PROTOCOL, Http2.INTERNAL_ERROR, "Internal fault: " + e);
         }
         end(why);
     }

@@ -1,0 +1,117 @@
+// The Java bridge's own edges, below the page's Android channel: what it does with messages that
+// channel would never send, and with the page going away while work still runs.
+import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http2';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { haveJava } from './testing/javaCore';
+import { startJavaCore, type JavaCore } from './testing/javaPeer';
+
+let dataDir: string;
+let core: JavaCore;
+
+const answers = () => core.received.map((line) => JSON.parse(line) as Record<string, unknown>);
+const answerTo = (id: number) => answers().find((a) => a.id === id);
+
+describe.skipIf(!haveJava())('the Java bridge', () => {
+  beforeEach(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
+    core = await startJavaCore({ dataDir });
+    return async () => {
+      await core.close();
+      await rm(dataDir, { recursive: true, force: true });
+    };
+  });
+
+  it.each([
+    ['text that is not JSON', '{"id": 900, "method": '],
+    ['JSON that is not an object', '[900, "files.exists"]'],
+    ['an id that is not a number', '{"id": "900", "method": "files.documentsDirectory", "params": []}'],
+    ['a call without an id that is not an event', '{"method": "files.documentsDirectory", "params": []}'],
+    ['nesting deeper than any call needs', `${'['.repeat(100)}${']'.repeat(100)}`],
+  ])('drops %s with a diagnostic, and answers the next call', async (_, line) => {
+    core.send(line);
+    core.send('{"id": 901, "method": "files.exists", "params": ["a.apk"]}');
+    await expect.poll(() => answerTo(901)).toEqual({ id: 901, result: false });
+    expect(answers().filter((a) => a.id === 900)).toEqual([]);
+    expect(core.diagnostics.some((l) => l.startsWith('[bridge] dropped'))).toBe(true);
+  });
+
+  it.each([
+    [
+      'a name outside the contract',
+      '{"id": 902, "method": "files.delete", "params": ["a.apk"]}',
+      { code: 'unknown-method', message: 'The platform has no function "files.delete"' },
+    ],
+    [
+      'an inherited name',
+      '{"id": 902, "method": "grpc.toString", "params": []}',
+      { code: 'unknown-method', message: 'The platform has no function "grpc.toString"' },
+    ],
+    [
+      'a call without its parameters',
+      '{"id": 902, "method": "files.exists"}',
+      { code: 'bad-message', message: 'A call needs a method name and a list of parameters' },
+    ],
+    [
+      'gRPC bytes that are not base64',
+      '{"id": 902, "method": "grpc.unaryCall", "params": [1, "/x/Y", "not base64!"]}',
+      { code: 'unknown-channel', message: 'No gRPC channel 1 on this connection' },
+    ],
+    [
+      'a channel id that is a fraction',
+      '{"id": 902, "method": "grpc.unaryCall", "params": [1.5, "/x/Y", ""]}',
+      { code: 'unknown-channel', message: 'No gRPC channel 1.5 on this connection' },
+    ],
+  ])('answers %s with an error', async (_, line, error) => {
+    core.send(line);
+    await expect.poll(() => answerTo(902)).toEqual({ id: 902, error });
+  });
+
+  it('refuses gRPC bytes that are not base64 on a real channel', async () => {
+    core.send('{"id": 903, "method": "grpc.createChannel", "params": [{"host": "localhost", "port": 1}]}');
+    await expect.poll(() => answerTo(903)).toEqual({ id: 903, result: 1 });
+    core.send('{"id": 904, "method": "grpc.unaryCall", "params": [1, "/x/Y", "not base64!"]}');
+    await expect
+      .poll(() => (answerTo(904)?.error as { code?: string } | undefined)?.code)
+      .toBe('bad-argument');
+  });
+
+  it('writes every message on one line, line separators escaped', async () => {
+    await core.platform.preferences.setString('k', 'a\u2028b\u2029c\nd');
+    await expect(core.platform.preferences.getAll('k')).resolves.toEqual({ k: 'a\u2028b\u2029c\nd' });
+    expect(core.received.every((line) => !/[\u2028\u2029\n]/.test(line))).toBe(true);
+  });
+});
+
+describe.skipIf(!haveJava())('the Java core when the page goes away', () => {
+  afterEach(async () => {
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('fails the waiting gRPC call, closes its connection and exits', async () => {
+    const server = createServer();
+    const sessions: { closed: boolean }[] = [];
+    server.on('session', (session) => sessions.push(session));
+    server.on('stream', () => {});
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    dataDir = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
+    core = await startJavaCore({ dataDir });
+    try {
+      const id = await core.platform.grpc.createChannel({
+        host: '127.0.0.1',
+        port: (server.address() as AddressInfo).port,
+      });
+      void core.platform.grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array()).catch(() => {});
+      await once(server, 'stream');
+      expect(await core.close()).toBe(0);
+      await expect.poll(() => sessions.every((s) => s.closed)).toBe(true);
+    } finally {
+      server.close();
+    }
+  });
+});
