@@ -118,12 +118,12 @@ describe.runIf(available)('the built Android package', async () => {
     const dex = join(unpacked, 'classes.dex');
     expect((await readFile(dex)).subarray(0, 8).toString('latin1')).toBe('dex\n035\0');
     const { stdout } = await run('dexdump', ['-a', dex], { maxBuffer: 64 << 20 });
-    expect(stdout).toContain("Class descriptor  : 'Lexample/norvane/app/MainActivity;'");
+    expect(stdout).toContain("Class descriptor  : 'Lapp/norvane/shell/MainActivity;'");
     // The page calls connect() on the native object; the WebView finds it by its annotation.
     expect(stdout).toMatch(
       /Annotations on method #\d+ 'connect'\n\s+VISIBILITY_RUNTIME Landroid\/webkit\/JavascriptInterface;/,
     );
-    const nativeObject = classBlock(stdout, 'Lexample/norvane/app/PageBridge$NativeObject;');
+    const nativeObject = classBlock(stdout, 'Lapp/norvane/shell/PageBridge$NativeObject;');
     expect(nativeObject).toMatch(
       /name\s+: 'connect'\n\s+type\s+: '\(Ljava\/lang\/String;\)V'\n\s+access\s+: 0x0001 \(PUBLIC\)/,
     );
@@ -131,6 +131,23 @@ describe.runIf(available)('the built Android package', async () => {
       /name\s+: 'onMessage'\n\s+type\s+: '\(Landroid\/webkit\/WebMessagePort;Landroid\/webkit\/WebMessage;\)V'/,
     );
     expect(stdout).toMatch(/name\s+: 'shouldInterceptRequest'/);
+    // The installer's status comes back to the Activity as a new intent.
+    expect(classBlock(stdout, 'Lapp/norvane/shell/MainActivity;')).toMatch(/name\s+: 'onNewIntent'/);
+  });
+
+  it.each([
+    ['Lapp/norvane/shell/AndroidPreferences;', 'Lapp/norvane/core/PreferenceStore;'],
+    ['Lapp/norvane/shell/KeystoreCredentials;', 'Lapp/norvane/core/CredentialStore;'],
+    ['Lapp/norvane/shell/AndroidDeviceFacts;', 'Lapp/norvane/core/DeviceFacts;'],
+    ['Lapp/norvane/shell/InstallPermission;', 'Lapp/norvane/core/PermissionGate;'],
+    ['Lapp/norvane/shell/SystemInstaller;', 'Lapp/norvane/core/SystemOpener;'],
+    ['Lapp/norvane/shell/LogcatLog;', 'Lapp/norvane/core/ConsoleLog;'],
+    ['Lapp/norvane/shell/PageBridge$PortOutbox;', 'Lapp/norvane/core/bridge/Outbox;'],
+  ])('packs %s as the Android side of %s, with the core it plugs into', async (adapter, port) => {
+    const { stdout } = await run('dexdump', [join(unpacked, 'classes.dex')], { maxBuffer: 64 << 20 });
+    const block = classBlock(stdout, adapter);
+    expect(block.slice(block.indexOf('Interfaces'), block.indexOf('Static fields'))).toContain(`'${port}'`);
+    classBlock(stdout, port);
   });
 
   it('carries the page bundle byte for byte under assets/www', async () => {

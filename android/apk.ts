@@ -45,12 +45,12 @@ export const defaultApkPath = join(projectRoot, 'dist-android', 'norvane.apk');
 
 /** What the manifest promises and the checks expect. */
 export const apkFacts = {
-  packageName: 'example.norvane',
+  packageName: 'app.norvane',
   versionName: '1.10',
   versionCode: 110,
   minSdk: 23,
   targetSdk: 34,
-  activity: 'example.norvane.app.MainActivity',
+  activity: 'app.norvane.shell.MainActivity',
 } as const;
 
 /** The pieces that come from Debian's previous release, pinned by version and checksum. */
@@ -488,7 +488,7 @@ async function javaFiles(dir: string): Promise<string[]> {
 
 /** The plain-Java core's main sources (its tests stay out of the package). */
 async function coreSources(): Promise<string[]> {
-  return javaFiles(join(projectRoot, 'android', 'core', 'src', 'main', 'java'));
+  return javaFiles(join(projectRoot, 'android', 'core', 'src'));
 }
 
 async function copyTree(from: string, to: string): Promise<void> {

@@ -1,4 +1,4 @@
-package example.norvane.app;
+package app.norvane.shell;
 
 import android.content.res.AssetManager;
 import android.net.Uri;

@@ -1,4 +1,4 @@
-package example.norvane.app;
+package app.norvane.shell;
 
 import android.net.Uri;
 import android.os.Handler;
@@ -7,6 +7,9 @@ import android.webkit.JavascriptInterface;
 import android.webkit.WebMessage;
 import android.webkit.WebMessagePort;
 import android.webkit.WebView;
+import app.norvane.core.NativePlatform;
+import app.norvane.core.bridge.Bridge;
+import app.norvane.core.bridge.Outbox;
 
 /**
  * The page's way in. The object put on `window` does one thing: hand a fresh message port to the
@@ -18,27 +21,16 @@ final class PageBridge {
   static final String NAME = "NorvaneAndroid";
   static final String PORT_MESSAGE_PREFIX = "norvane.port:";
 
-  /** Where the page's messages go; answers and events come back through the outbox. */
-  interface Inbox {
-    void receive(String message, Outbox outbox);
-
-    /** The page went away (a reload or a new page): its calls' answers have nowhere to go. */
-    void pageGone();
-  }
-
-  interface Outbox {
-    /** Sends one JSON text to the page; does nothing once that page is gone. Any thread. */
-    void send(String message);
-  }
-
   private final WebView webView;
-  private final Inbox inbox;
+  private final NativePlatform platform;
   private final Handler ui = new Handler(Looper.getMainLooper());
+  // Touched on the UI thread only.
   private WebMessagePort current;
+  private Bridge bridge;
 
-  PageBridge(WebView webView, Inbox inbox) {
+  PageBridge(WebView webView, NativePlatform platform) {
     this.webView = webView;
-    this.inbox = inbox;
+    this.platform = platform;
   }
 
   /** Puts the native object on the page. */
@@ -46,12 +38,25 @@ final class PageBridge {
     webView.addJavascriptInterface(new NativeObject(), NAME);
   }
 
-  /** Closes the port; nothing reaches the page after this. */
+  /** Closes the port and ends what the page had running; nothing reaches the page after this. */
   void close() {
     if (current != null) {
       current.close();
       current = null;
-      inbox.pageGone();
+    }
+    if (bridge != null) {
+      final Bridge gone = bridge;
+      bridge = null;
+      // Closing waits for running calls to end: never on the UI thread.
+      new Thread(
+              new Runnable() {
+                @Override
+                public void run() {
+                  gone.close();
+                }
+              },
+              "norvane-bridge-close")
+          .start();
     }
   }
 
@@ -77,14 +82,15 @@ final class PageBridge {
     WebMessagePort[] ports = webView.createWebMessageChannel();
     final WebMessagePort mine = ports[0];
     current = mine;
-    final Outbox outbox = new PortOutbox(mine);
+    final Bridge calls = new Bridge(platform, new PortOutbox(mine));
+    bridge = calls;
     mine.setWebMessageCallback(
         new WebMessagePort.WebMessageCallback() {
           @Override
           public void onMessage(WebMessagePort port, WebMessage message) {
             if (mine != current || !PageAssets.isPageOrigin(webView.getUrl())) return;
             String data = message.getData();
-            if (data != null) inbox.receive(data, outbox);
+            if (data != null) calls.receive(data);
           }
         },
         ui);
@@ -93,6 +99,7 @@ final class PageBridge {
         Uri.parse(PageAssets.ORIGIN));
   }
 
+  /** Answers and events from the bridge's workers, delivered on the UI thread while the page is current. */
   private final class PortOutbox implements Outbox {
     private final WebMessagePort port;
 
@@ -101,7 +108,7 @@ final class PageBridge {
     }
 
     @Override
-    public void send(final String message) {
+    public void post(final String message) {
       ui.post(
           new Runnable() {
             @Override

@@ -1,9 +1,10 @@
-package example.norvane.app;
+package app.norvane.shell;
 
 import android.app.Activity;
+import android.content.Intent;
+import android.content.pm.PackageInstaller;
 import android.graphics.Color;
 import android.os.Bundle;
-import android.util.Log;
 import android.view.KeyEvent;
 import android.view.View;
 import android.view.Window;
@@ -13,44 +14,56 @@ import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import app.norvane.core.NativePlatform;
 
 /** The app's one screen: the page bundle in a WebView, edge to edge under a see-through status bar. */
 public final class MainActivity extends Activity {
-  static final String LOG_TAG = "Norvane";
+  // Process-wide, like the desktop host: the services and what they keep outlive one Activity.
+  private static final SystemScreens screens = new SystemScreens();
+  private static NativePlatform platform;
 
   private WebView webView;
   private PageBridge bridge;
 
+  private static synchronized NativePlatform platform(Activity activity) {
+    if (platform == null) {
+      android.content.Context app = activity.getApplicationContext();
+      LogcatLog log = new LogcatLog();
+      platform =
+          new NativePlatform.Builder()
+              .dataDir(app.getFilesDir())
+              .preferences(new AndroidPreferences(app))
+              .credentials(new KeystoreCredentials(app))
+              .deviceFacts(new AndroidDeviceFacts())
+              .permissions(new InstallPermission(app, screens))
+              .opener(new SystemInstaller(app, screens))
+              .log(log)
+              .diagnostics(log)
+              .build();
+    }
+    return platform;
+  }
+
   @Override
   protected void onCreate(Bundle savedInstanceState) {
     super.onCreate(savedInstanceState);
+    screens.attach(this);
     Window window = getWindow();
     window.addFlags(WindowManager.LayoutParams.FLAG_DRAWS_SYSTEM_BAR_BACKGROUNDS);
     window.setStatusBarColor(Color.TRANSPARENT);
-    window.getDecorView()
+    window
+        .getDecorView()
         .setSystemUiVisibility(View.SYSTEM_UI_FLAG_LAYOUT_STABLE | View.SYSTEM_UI_FLAG_LAYOUT_FULLSCREEN);
 
     webView = new WebView(this);
     configure(webView.getSettings());
     webView.setWebViewClient(new PageAssets(getAssets()));
     webView.setWebChromeClient(new QuietChrome());
-    bridge = new PageBridge(webView, services());
+    bridge = new PageBridge(webView, platform(this));
     bridge.install();
     setContentView(webView);
     webView.loadUrl(PageAssets.START_URL);
-  }
-
-  /** The page's calls, served by the platform services. */
-  PageBridge.Inbox services() {
-    return new PageBridge.Inbox() {
-      @Override
-      public void receive(String message, PageBridge.Outbox outbox) {
-        Log.w(LOG_TAG, "[bridge] no services yet: " + message.length() + " characters dropped");
-      }
-
-      @Override
-      public void pageGone() {}
-    };
+    onNewIntent(getIntent());
   }
 
   private static void configure(WebSettings settings) {
@@ -67,6 +80,20 @@ public final class MainActivity extends Activity {
     settings.setSaveFormData(false);
     settings.setMediaPlaybackRequiresUserGesture(true);
     settings.setTextZoom(100);
+  }
+
+  @Override
+  protected void onNewIntent(Intent intent) {
+    super.onNewIntent(intent);
+    if (intent != null && SystemInstaller.ACTION_INSTALL_STATUS.equals(intent.getAction())) {
+      screens.onInstallStatus(intent.getIntExtra(PackageInstaller.EXTRA_SESSION_ID, -1), intent);
+    }
+  }
+
+  @Override
+  protected void onActivityResult(int requestCode, int resultCode, Intent data) {
+    super.onActivityResult(requestCode, resultCode, data);
+    screens.onActivityResult(requestCode);
   }
 
   @Override
@@ -90,16 +117,17 @@ public final class MainActivity extends Activity {
 
   @Override
   protected void onDestroy() {
+    screens.detach(this);
     bridge.close();
     webView.destroy();
     super.onDestroy();
   }
 
-  /** Keeps the WebView's own console out of logcat: the app's console lines come over the bridge. */
+  /** The WebView's own console goes to the platform's diagnostics; the app's lines come over the bridge. */
   private static final class QuietChrome extends WebChromeClient {
     @Override
     public boolean onConsoleMessage(ConsoleMessage message) {
-      Log.d(LOG_TAG, "[webview] " + message.message());
+      android.util.Log.d(LogcatLog.PLATFORM_TAG, "[webview] " + message.message());
       return true;
     }
   }

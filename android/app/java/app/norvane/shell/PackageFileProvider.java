@@ -1,4 +1,4 @@
-package example.norvane.app;
+package app.norvane.shell;
 
 import android.content.ContentProvider;
 import android.content.ContentValues;
@@ -18,7 +18,7 @@ import java.util.List;
  * system installer). Not exported: nothing can read through it without that grant.
  */
 public final class PackageFileProvider extends ContentProvider {
-  static final String AUTHORITY = "example.norvane.package";
+  static final String AUTHORITY = "app.norvane.package";
   static final String PACKAGE_TYPE = "application/vnd.android.package-archive";
 
   /** The documents folder that this provider and the file services share. */

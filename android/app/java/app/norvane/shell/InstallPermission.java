@@ -1,0 +1,66 @@
+package app.norvane.shell;
+
+import android.content.Context;
+import android.content.Intent;
+import android.net.Uri;
+import android.os.Build;
+import android.os.UserManager;
+import app.norvane.core.PermissionGate;
+import app.norvane.core.PlatformException;
+import java.lang.reflect.Method;
+
+/**
+ * The right to install packages. From Android 8 it is the per-app "install unknown apps" switch,
+ * asked for on the system's own settings screen; before that the installer itself asks.
+ */
+final class InstallPermission implements PermissionGate {
+  static final String PERMISSION = "requestInstallPackages";
+  // Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES, API 26.
+  private static final String MANAGE_UNKNOWN_APP_SOURCES = "android.settings.MANAGE_UNKNOWN_APP_SOURCES";
+  private static final String NO_INSTALL_UNKNOWN_SOURCES = "no_install_unknown_sources";
+  private static final long WAIT_FOR_PERSON_MS = 10 * 60 * 1000;
+
+  private final Context context;
+  private final SystemScreens screens;
+
+  InstallPermission(Context context, SystemScreens screens) {
+    this.context = context.getApplicationContext();
+    this.screens = screens;
+  }
+
+  @Override
+  public String status(String permission) throws Exception {
+    check(permission);
+    UserManager users = (UserManager) context.getSystemService(Context.USER_SERVICE);
+    if (users != null && users.getUserRestrictions().getBoolean(NO_INSTALL_UNKNOWN_SOURCES, false)) {
+      return "restricted";
+    }
+    if (Build.VERSION.SDK_INT < 26) return "granted";
+    return canRequestPackageInstalls() ? "granted" : "denied";
+  }
+
+  @Override
+  public String request(String permission) throws Exception {
+    String before = status(permission);
+    if (!"denied".equals(before)) return before;
+    Intent settings =
+        new Intent(MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
+    if (!screens.startAndWait(settings, SystemScreens.REQUEST_INSTALL_PERMISSION, WAIT_FOR_PERSON_MS)) {
+      return "denied";
+    }
+    // The settings screen answers nothing: what counts is the switch once the person is back.
+    return status(permission);
+  }
+
+  private boolean canRequestPackageInstalls() throws Exception {
+    // PackageManager.canRequestPackageInstalls() is API 26; android.jar here is API 23.
+    Method method = context.getPackageManager().getClass().getMethod("canRequestPackageInstalls");
+    return Boolean.TRUE.equals(method.invoke(context.getPackageManager()));
+  }
+
+  private static void check(String permission) throws PlatformException {
+    if (!PERMISSION.equals(permission)) {
+      throw new PlatformException("bad-argument", "Unknown permission " + permission);
+    }
+  }
+}
