@@ -8,12 +8,14 @@ import android.os.Bundle;
 import android.view.KeyEvent;
 import android.view.View;
 import android.view.Window;
+import android.view.WindowInsets;
 import android.view.WindowManager;
 import android.webkit.ConsoleMessage;
 import android.webkit.ValueCallback;
 import android.webkit.WebChromeClient;
 import android.webkit.WebSettings;
 import android.webkit.WebView;
+import android.widget.FrameLayout;
 import app.norvane.core.NativePlatform;
 
 /** The app's one screen: the page bundle in a WebView, edge to edge under a see-through status bar. */
@@ -61,9 +63,29 @@ public final class MainActivity extends Activity {
     webView.setWebChromeClient(new QuietChrome());
     bridge = new PageBridge(webView, platform(this));
     bridge.install();
-    setContentView(webView);
+    setContentView(underStatusBar(webView));
     webView.loadUrl(PageAssets.START_URL);
     onNewIntent(getIntent());
+  }
+
+  /**
+   * The page starts below the status bar: most WebViews report no safe-area inset for it. The strip
+   * behind the see-through bar is the page's own top colour (PanelGrey), so the bar still reads as
+   * drawn over the page.
+   */
+  private View underStatusBar(WebView page) {
+    FrameLayout frame = new FrameLayout(this);
+    frame.setBackgroundColor(0xFF313131);
+    frame.addView(page, new FrameLayout.LayoutParams(FrameLayout.LayoutParams.MATCH_PARENT, FrameLayout.LayoutParams.MATCH_PARENT));
+    frame.setOnApplyWindowInsetsListener(
+        new View.OnApplyWindowInsetsListener() {
+          @Override
+          public WindowInsets onApplyWindowInsets(View view, WindowInsets insets) {
+            view.setPadding(0, insets.getSystemWindowInsetTop(), 0, 0);
+            return insets;
+          }
+        });
+    return frame;
   }
 
   private static void configure(WebSettings settings) {
