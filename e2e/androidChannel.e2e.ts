@@ -27,7 +27,7 @@ async function appServing(): Promise<{ policy: string; types: Map<string, string
 
 /** The native object's stand-in: hands over a port like the app does and records what crosses it. */
 function installStandIn(): void {
-  type Message = { id?: number; fn: string; args: unknown[] };
+  type Message = { id?: number; method: string; params: unknown[] };
   const record = {
     connects: [] as string[],
     received: [] as string[],
@@ -148,14 +148,14 @@ describeBrowser('the page inside the Android app', () => {
       Object.assign(window, { appLines: lines });
       const standIn = (window as unknown as { standIn: { handler: unknown } }).standIn;
       standIn.handler = (
-        message: { id?: number; fn: string; args: unknown[] },
+        message: { id?: number; method: string; params: unknown[] },
         reply: (answer: unknown) => void,
       ) => {
         const answer = (result: unknown) => reply({ id: message.id, result });
         const fail = (code: string, text: string, details?: unknown) =>
           reply({ id: message.id, error: { code, message: text, details } });
-        const [first, second, third] = message.args as [unknown, unknown, unknown];
-        switch (message.fn) {
+        const [first, second, third] = message.params as [unknown, unknown, unknown];
+        switch (message.method) {
           case 'log.line':
             lines.push(first as string);
             return;
@@ -171,15 +171,15 @@ describeBrowser('the page inside the Android app', () => {
           case 'grpc.createChannel':
             return answer(second ?? 1);
           case 'grpc.unaryCall':
-            return (third as { $bytes: string }).$bytes === '' && second === '/service.NorvaneService/Ping'
-              ? answer({ $bytes: pongBase64 })
+            return third === '' && second === '/service.NorvaneService/Ping'
+              ? answer(pongBase64)
               : fail('grpc', '12 UNIMPLEMENTED', { status: 12 });
           case 'grpc.shutdown':
             return answer(null);
           case 'http.get':
             return fail('http', 'No route to the update server');
           default:
-            return fail('unknown-function', `No such function: ${message.fn}`);
+            return fail('unknown-function', `No such function: ${message.method}`);
         }
       };
     }, pong);
@@ -200,11 +200,9 @@ describeBrowser('the page inside the Android app', () => {
     const received = await page.evaluate(() =>
       (window as unknown as { standIn: { received: string[] } }).standIn.received.map((m) => JSON.parse(m)),
     );
-    const unary = received.find((m) => m.fn === 'grpc.unaryCall');
-    expect(unary).toMatchObject({
-      args: [expect.any(Number), '/service.NorvaneService/Ping', { $bytes: '' }],
-    });
-    expect(received.find((m) => m.fn === 'log.line')).not.toHaveProperty('id');
+    const unary = received.find((m) => m.method === 'grpc.unaryCall');
+    expect(unary).toMatchObject({ params: [expect.any(Number), '/service.NorvaneService/Ping', ''] });
+    expect(received.find((m) => m.method === 'log.line')).not.toHaveProperty('id');
     expect(sockets).toEqual([]);
     expect(foreign).toEqual([]);
     expect(violations).toEqual([]);
@@ -285,20 +283,23 @@ describeBrowser('the page inside the Android app', () => {
         window as unknown as {
           standIn: {
             received: string[];
-            handler: (m: { id?: number; fn: string; args: unknown[] }, reply: (a: unknown) => void) => void;
+            handler: (
+              m: { id?: number; method: string; params: unknown[] },
+              reply: (a: unknown) => void,
+            ) => void;
           };
         }
       ).standIn;
       const every = new Uint8Array(256 * 400);
       for (let i = 0; i < every.length; i++) every[i] = (i * 7 + (i >> 8)) & 0xff;
       standIn.handler = (message, reply) => {
-        const [first, second, third] = message.args as [unknown, unknown, unknown];
-        switch (message.fn) {
+        const [first, second, third] = message.params as [unknown, unknown, unknown];
+        switch (message.method) {
           case 'grpc.unaryCall':
             // Echo: the page's base64 comes back as the answer's base64.
             if (second === '/echo') return reply({ id: message.id, result: third });
-            if (second === '/not-base64') return reply({ id: message.id, result: { $bytes: '***' } });
-            return reply({ id: message.id, result: 'AAEC' });
+            if (second === '/not-base64') return reply({ id: message.id, result: '***' });
+            return reply({ id: message.id, result: 42 });
           case 'grpc.shutdown':
             return reply({
               id: message.id,
@@ -308,10 +309,10 @@ describeBrowser('the page inside the Android app', () => {
             return reply({ id: message.id, error: 'not an error shape' });
           case 'http.download': {
             const id = first as number;
-            const event = (e: unknown) => reply({ event: 'downloadEvent', args: [id, e] });
+            const event = (e: unknown) => reply({ event: 'downloadEvent', params: [id, e] });
             event({ kind: 'head', status: 200, contentLength: 6 });
             event({ kind: 'chunk', length: 4 });
-            reply({ event: 'downloadEvent', args: [id + 1000, { kind: 'chunk', length: 99 }] });
+            reply({ event: 'downloadEvent', params: [id + 1000, { kind: 'chunk', length: 99 }] });
             reply('not json at all {');
             reply({ id: 999_999, result: 'an answer nobody asked for' });
             event({ kind: 'chunk', length: 2 });
@@ -387,18 +388,18 @@ describeBrowser('the page inside the Android app', () => {
     expect(outcome.download).toEqual({ status: 200, received: 6, sha256: 'ab'.repeat(32) });
     expect(outcome.opened).toEqual({ type: 'done', message: 'done' });
 
-    const sent = outcome.received as { id?: number; fn: string; args: unknown[] }[];
+    const sent = outcome.received as { id?: number; method: string; params: unknown[] }[];
     // Ids are unique per call; the one-way log line carries none.
     const ids = sent.filter((m) => m.id !== undefined).map((m) => m.id);
     expect(new Set(ids).size).toBe(ids.length);
     expect(sent.slice(-2)).toEqual([
-      { fn: 'log.line', args: ['Ping успех'] },
-      { id: expect.any(Number), fn: 'launch.settings', args: [] },
+      { method: 'log.line', params: ['Ping успех'] },
+      { id: expect.any(Number), method: 'launch.settings', params: [] },
     ]);
-    expect(sent.find((m) => m.fn === 'http.download')).toEqual({
+    expect(sent.find((m) => m.method === 'http.download')).toEqual({
       id: expect.any(Number),
-      fn: 'http.download',
-      args: [
+      method: 'http.download',
+      params: [
         expect.any(Number),
         'https://updates.example/p.apk',
         '/data/documents/norvane_latest.apk',
@@ -406,13 +407,11 @@ describeBrowser('the page inside the Android app', () => {
       ],
     });
     // An absent optional argument crosses as null, so that positions stay put.
-    expect(sent.find((m) => m.fn === 'grpc.createChannel')!.args).toEqual([
+    expect(sent.find((m) => m.method === 'grpc.createChannel')!.params).toEqual([
       { host: 'localhost', port: 50051 },
       null,
     ]);
-    expect(sent.filter((m) => m.fn === 'grpc.unaryCall').map((m) => m.args[2])).toContainEqual({
-      $bytes: '',
-    });
+    expect(sent.filter((m) => m.method === 'grpc.unaryCall').map((m) => m.params[2])).toContain('');
     await page.context().close();
   });
 

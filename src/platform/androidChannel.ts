@@ -1,7 +1,7 @@
 // The platform channel inside the Android app: the page runs in a WebView, and the Java side of the
 // app implements the same contract. The native object only opens a message port; every call, answer
-// and event then crosses that port as JSON text. Bytes (a gRPC message, either way) cross as
-// `{"$bytes": "<base64>"}`.
+// and event then crosses that port as JSON text. The one binary payload, a gRPC message, crosses as
+// standard base64 text in both directions.
 import type { DownloadEvent, HostFunctions, PlatformErrorShape } from './contract';
 import type { PlatformConnection } from './channel';
 import { isErrorShape, PlatformError } from './PlatformError';
@@ -20,20 +20,15 @@ export const portMessagePrefix = 'norvane.port:';
 /** One message from the page to the app: a call (with an id) or an event (without). */
 export interface AndroidCall {
   id?: number;
-  fn: keyof HostFunctions;
-  args: unknown[];
+  method: keyof HostFunctions;
+  params: unknown[];
 }
 
 /** One message from the app to the page. */
 export type AndroidAnswer =
   | { id: number; result?: unknown }
   | { id: number; error: PlatformErrorShape }
-  | { event: string; args: unknown[] };
-
-/** Bytes as they cross: standard base64 with padding under this one key. */
-export interface WireBytes {
-  $bytes: string;
-}
+  | { event: string; params: unknown[] };
 
 /** The native object, when the page runs inside the Android app. */
 export function androidBridge(scope: object = globalThis): AndroidNativeBridge | undefined {
@@ -131,8 +126,8 @@ function createConnection(port: MessagePort): PlatformConnection {
       }
       return;
     }
-    if (answer.event === 'downloadEvent' && Array.isArray(answer.args)) {
-      const [id, downloadEvent] = answer.args as [unknown, DownloadEvent];
+    if (answer.event === 'downloadEvent' && Array.isArray(answer.params)) {
+      const [id, downloadEvent] = answer.params as [unknown, DownloadEvent];
       if (typeof id === 'number') downloads.get(id)?.(downloadEvent);
     }
   }
@@ -153,19 +148,19 @@ function createConnection(port: MessagePort): PlatformConnection {
   }
 
   function call<K extends keyof HostFunctions>(
-    fn: K,
-    ...args: Parameters<HostFunctions[K]>
+    method: K,
+    ...params: Parameters<HostFunctions[K]>
   ): Promise<Awaited<ReturnType<HostFunctions[K]>>> {
-    return callRaw(fn, args) as Promise<Awaited<ReturnType<HostFunctions[K]>>>;
+    return callRaw(method, params) as Promise<Awaited<ReturnType<HostFunctions[K]>>>;
   }
 
-  function callRaw(fn: keyof HostFunctions, args: unknown[]): Promise<unknown> {
+  function callRaw(method: keyof HostFunctions, params: unknown[]): Promise<unknown> {
     if (stopped) return Promise.reject(new PlatformError('channel-closed', stoppedMessage));
     const id = nextCall++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        post({ id, fn, args });
+        post({ id, method, params });
       } catch (error) {
         pending.delete(id);
         reject(PlatformError.from(error));
@@ -174,11 +169,10 @@ function createConnection(port: MessagePort): PlatformConnection {
   }
 
   function bytes(value: unknown): Uint8Array {
-    const text = (value as Partial<WireBytes> | null)?.$bytes;
-    if (typeof text !== 'string') {
+    if (typeof value !== 'string') {
       throw new PlatformError('bad-message', 'The Android app answered a gRPC call without bytes');
     }
-    return fromBase64(text);
+    return fromBase64(value);
   }
 
   return {
@@ -193,9 +187,7 @@ function createConnection(port: MessagePort): PlatformConnection {
     grpc: {
       createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
       unaryCall: async (channel, path, request) =>
-        bytes(
-          await callRaw('grpc.unaryCall', [channel, path, { $bytes: toBase64(request) } satisfies WireBytes]),
-        ),
+        bytes(await callRaw('grpc.unaryCall', [channel, path, toBase64(request)])),
       shutdown: async (channel) => void (await call('grpc.shutdown', channel)),
     },
     http: {
@@ -226,7 +218,7 @@ function createConnection(port: MessagePort): PlatformConnection {
           console.log(text);
           return;
         }
-        post({ fn: 'log.line', args: [text] });
+        post({ method: 'log.line', params: [text] });
       },
     },
     launch: { settings: () => call('launch.settings') },
