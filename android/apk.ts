@@ -325,74 +325,12 @@ async function buildInto(
   log: (line: string) => void,
 ): Promise<void> {
   const app = join(projectRoot, 'android', 'app');
-  const assets = join(work, 'assets');
-  const pageDir = options.pageDir ?? join(assets, 'www');
-  if (!options.pageDir) {
-    log('Building the page…');
-    await buildPage(pageDir);
-  } else {
-    await copyTree(options.pageDir, join(assets, 'www'));
-  }
-
-  // Resources: our values plus the logo as the launcher icon.
-  const res = join(work, 'res');
-  await copyTree(join(app, 'res'), res);
-  await mkdir(join(res, 'mipmap-xxxhdpi'), { recursive: true });
-  await copyFile(
-    join(projectRoot, 'assets', 'images', 'logo.png'),
-    join(res, 'mipmap-xxxhdpi', 'ic_launcher.png'),
-  );
-  const compiled = join(work, 'resources.zip');
-  await run(tools.aapt2!, ['compile', '--dir', res, '-o', compiled]);
   const unsigned = join(work, 'unsigned.apk');
-  await run(tools.aapt2!, [
-    'link',
-    '-I',
-    frameworkRes,
-    '--manifest',
-    join(app, 'AndroidManifest.xml'),
-    '--min-sdk-version',
-    String(apkFacts.minSdk),
-    '--target-sdk-version',
-    String(apkFacts.targetSdk),
-    '--version-code',
-    String(apkFacts.versionCode),
-    '--version-name',
-    apkFacts.versionName,
-    '-A',
-    assets,
-    '-o',
-    unsigned,
-    compiled,
-  ]);
-
-  // Java 8 language level against API 23: dx cannot desugar lambdas or default methods there.
-  const sources = [...(await javaFiles(join(app, 'java'))), ...(await coreSources())];
-  const classes = join(work, 'classes');
-  await mkdir(classes);
-  await run(tools.javac!, [
-    '-source',
-    '8',
-    '-target',
-    '8',
-    '-bootclasspath',
-    androidJar,
-    '-encoding',
-    'UTF-8',
-    '-Xlint:-options',
-    '-d',
-    classes,
-    ...sources,
-  ]);
   const dex = join(work, 'dex');
-  await mkdir(dex);
-  await run(tools.java!, [
-    '-jar',
-    dxJar,
-    '--dex',
-    '--min-sdk-version=23',
-    `--output=${join(dex, 'classes.dex')}`,
-    classes,
+  // The resources and the code do not depend on each other: both at once.
+  await Promise.all([
+    packResources(work, app, unsigned, tools, options, log),
+    compileCode(work, app, dex, tools, dxJar, androidJar),
   ]);
   await run(tools.aapt!, ['add', '-k', unsigned, join(dex, 'classes.dex')]);
 
@@ -421,6 +359,95 @@ async function buildInto(
     { env },
   );
   await rm(`${out}.idsig`, { force: true });
+}
+
+async function packResources(
+  work: string,
+  app: string,
+  unsigned: string,
+  tools: Record<string, string>,
+  options: BuildOptions,
+  log: (line: string) => void,
+): Promise<void> {
+  const assets = join(work, 'assets');
+  const pageDir = options.pageDir ?? join(assets, 'www');
+  if (!options.pageDir) {
+    log('Building the page…');
+    await buildPage(pageDir);
+  } else {
+    await copyTree(options.pageDir, join(assets, 'www'));
+  }
+
+  // Resources: our values plus the logo as the launcher icon.
+  const res = join(work, 'res');
+  await copyTree(join(app, 'res'), res);
+  await mkdir(join(res, 'mipmap-xxxhdpi'), { recursive: true });
+  await copyFile(
+    join(projectRoot, 'assets', 'images', 'logo.png'),
+    join(res, 'mipmap-xxxhdpi', 'ic_launcher.png'),
+  );
+  const compiled = join(work, 'resources.zip');
+  await run(tools.aapt2!, ['compile', '--dir', res, '-o', compiled]);
+  await run(tools.aapt2!, [
+    'link',
+    '-I',
+    frameworkRes,
+    '--manifest',
+    join(app, 'AndroidManifest.xml'),
+    '--min-sdk-version',
+    String(apkFacts.minSdk),
+    '--target-sdk-version',
+    String(apkFacts.targetSdk),
+    '--version-code',
+    String(apkFacts.versionCode),
+    '--version-name',
+    apkFacts.versionName,
+    '-A',
+    assets,
+    '-o',
+    unsigned,
+    compiled,
+  ]);
+}
+
+async function compileCode(
+  work: string,
+  app: string,
+  dex: string,
+  tools: Record<string, string>,
+  dxJar: string,
+  androidJar: string,
+): Promise<void> {
+  // Java 8 language level against API 23: dx cannot desugar lambdas or default methods there.
+  const sources = [...(await javaFiles(join(app, 'java'))), ...(await coreSources())];
+  const classes = join(work, 'classes');
+  await mkdir(classes);
+  await run(tools.javac!, [
+    // A short-lived compiler: the quick JIT tier starts faster than it loses.
+    '-J-XX:TieredStopAtLevel=1',
+    '-source',
+    '8',
+    '-target',
+    '8',
+    '-bootclasspath',
+    androidJar,
+    '-encoding',
+    'UTF-8',
+    '-Xlint:-options',
+    '-d',
+    classes,
+    ...sources,
+  ]);
+  await mkdir(dex);
+  await run(tools.java!, [
+    '-XX:TieredStopAtLevel=1',
+    '-jar',
+    dxJar,
+    '--dex',
+    '--min-sdk-version=23',
+    `--output=${join(dex, 'classes.dex')}`,
+    classes,
+  ]);
 }
 
 // The debug key is made on this machine and is good only for installing a development build;

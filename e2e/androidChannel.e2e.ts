@@ -13,16 +13,18 @@ import { describeBrowser, launchBrowser, openPhonePage, projectRoot } from './ha
 
 const origin = 'https://appassets.androidplatform.net';
 
+const shell = join(projectRoot, 'android/app/java/app/norvane/shell');
+
 /** What the app's asset server sends: its policy and its types, read from its source. */
-async function appServing(): Promise<{ policy: string; types: Map<string, string> }> {
-  const source = await readFile(
-    join(projectRoot, 'android/app/java/app/norvane/shell/PageAssets.java'),
-    'utf8',
-  );
+async function appServing(): Promise<{ policy: string; types: Map<string, string>; modalOpen: string }> {
+  const source = await readFile(join(shell, 'PageAssets.java'), 'utf8');
+  const activity = await readFile(join(shell, 'MainActivity.java'), 'utf8');
+  // The Activity asks this on the back button: a sheet or dialog open gets Escape, else back leaves.
+  const modalOpen = /MODAL_OPEN_SCRIPT = "((?:[^"\\]|\\.)*)";/.exec(activity)![1]!.replace(/\\(.)/g, '$1');
   const declaration = /CONTENT_SECURITY_POLICY =([^;]+);/.exec(source)![1]!;
   const policy = [...declaration.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
   const types = new Map([...source.matchAll(/TYPES\.put\("(\w+)", "([^"]+)"\)/g)].map((m) => [m[1]!, m[2]!]));
-  return { policy, types };
+  return { policy, types, modalOpen };
 }
 
 /** The native object's stand-in: hands over a port like the app does and records what crosses it. */
@@ -133,7 +135,7 @@ describeBrowser('the page inside the Android app', () => {
     return page;
   }
 
-  it('runs the real app over the native object: no socket, nothing off its origin, bytes crossing as base64', async () => {
+  it('runs the real app over the native object: no socket, nothing off its origin, bytes as base64, back closing a dialog', async () => {
     const pong = Buffer.from(
       toBinary(PongSchema, create(PongSchema, { msg: 'pong', status: 'ok', timestamp: 1_734_690_000n })),
     ).toString('base64');
@@ -196,6 +198,14 @@ describeBrowser('the page inside the Android app', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { appLines: string[] }).appLines))
       .toContain('сервер не отвечает: No route to the update server');
+
+    // The back button's question, before, during and after the settings dialog; Escape is what the
+    // Activity then sends.
+    expect(await page.evaluate(serving.modalOpen)).toBe(false);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect.poll(() => page.evaluate(serving.modalOpen)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.evaluate(serving.modalOpen)).toBe(false);
 
     const received = await page.evaluate(() =>
       (window as unknown as { standIn: { received: string[] } }).standIn.received.map((m) => JSON.parse(m)),

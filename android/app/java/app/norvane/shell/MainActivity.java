@@ -22,6 +22,8 @@ import app.norvane.core.NativePlatform;
 public final class MainActivity extends Activity {
   // Process-wide, like the desktop host: the services and what they keep outlive one Activity.
   private static final SystemScreens screens = new SystemScreens();
+  /** True while a sheet or dialog of the page is open (MUI marks each modal's root so). */
+  static final String MODAL_OPEN_SCRIPT = "document.querySelector('.MuiModal-root') !== null";
   private static NativePlatform platform;
 
   private WebView webView;
@@ -123,7 +125,7 @@ public final class MainActivity extends Activity {
     // The page's sheets and dialog close on Escape, its stand-in for the system back action; with
     // none open, back leaves the app as usual.
     webView.evaluateJavascript(
-        "document.querySelector('.MuiModal-root') !== null",
+        MODAL_OPEN_SCRIPT,
         new ValueCallback<String>() {
           @Override
           public void onReceiveValue(String open) {
