@@ -515,7 +515,7 @@ async function javaFiles(dir: string): Promise<string[]> {
 
 /** The plain-Java core's main sources (its tests stay out of the package). */
 async function coreSources(): Promise<string[]> {
-  return javaFiles(join(projectRoot, 'android', 'core', 'src'));
+  return javaFiles(join(projectRoot, 'android', 'core', 'src', 'main', 'java'));
 }
 
 async function copyTree(from: string, to: string): Promise<void> {
