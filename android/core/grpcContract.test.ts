@@ -232,6 +232,18 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(await toRaw()).toBe(chosen + 1);
       });
 
+      it('opens a new connection for a later call once the backend closed the first', async () => {
+        const id = await toRaw();
+        await grpc().unaryCall(id, ping, new Uint8Array());
+        const closed = once(sessions[0]!, 'close');
+        sessions[0]!.close();
+        await closed;
+        await expect.poll(() => sockets[0]!.destroyed || sockets[0]!.closed).toBe(true);
+        expect(Buffer.from(await grpc().unaryCall(id, ping, new Uint8Array())).toString()).toBe('pong');
+        expect(sockets).toHaveLength(2);
+        await grpc().shutdown(id);
+      });
+
       it('gives every channel a connection of its own', async () => {
         const [a, b] = await Promise.all([toRaw(), toRaw()]);
         await Promise.all([

@@ -82,6 +82,26 @@ describe.each(peerKinds)('$name', (kind) => {
       });
     });
 
+    describe('protected storage', () => {
+      it('writes and replaces credentials, never in the clear', async () => {
+        await peer.platform.protectedStorage.write('token', 'secret-token-1');
+        await peer.platform.protectedStorage.write('token', 'secret-token-2');
+        await peer.platform.protectedStorage.write('recovery_code', 'код-восстановления');
+        for (const name of await readdir(peer.dataDir)) {
+          if (name === 'documents') continue;
+          const text = await readFile(join(peer.dataDir, name), 'utf8').catch(() => '');
+          expect(text).not.toContain('secret-token');
+          expect(text).not.toContain('код-восстановления');
+        }
+      });
+
+      it('refuses a value that is not text', async () => {
+        expect((await failureOf(peer.platform.protectedStorage.write('token', 5 as never))).code).toBe(
+          'bad-argument',
+        );
+      });
+    });
+
     describe('device info and launch settings', () => {
       it('answers the device-information shape, the same each time', async () => {
         const first = await peer.platform.deviceInfo.getDeviceInfo();
@@ -93,8 +113,20 @@ describe.each(peerKinds)('$name', (kind) => {
         await expect(peer.platform.deviceInfo.getDeviceInfo()).resolves.toEqual(first);
       });
 
-      it('names no launch settings when none were given', async () => {
+      it('names no launch settings when none were given, and those it was launched with', async () => {
         await expect(peer.platform.launch.settings()).resolves.toEqual({});
+        const launched = await kind.start({
+          backend: { host: '10.0.2.2', port: 50052 },
+          updateServer: 'https://updates.example:8443',
+        });
+        try {
+          await expect(launched.platform.launch.settings()).resolves.toEqual({
+            backend: { host: '10.0.2.2', port: 50052 },
+            updateServer: 'https://updates.example:8443',
+          });
+        } finally {
+          await launched.close();
+        }
       });
     });
 

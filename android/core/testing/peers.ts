@@ -4,7 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Platform } from '../../../src/platform/contract';
+import type { GrpcEndpoint, Platform } from '../../../src/platform/contract';
 import { startHost } from '../../../host/server';
 import type { HttpLimits } from '../../../host/services/http';
 import { connectNodePage } from '../../../host/testing/nodePage';
@@ -16,6 +16,9 @@ export interface PeerOptions {
   /** What the person answers when asked for a permission. @default false */
   personAgrees?: boolean;
   httpLimits?: Partial<HttpLimits>;
+  /** What the platform is launched with (the desktop's --backend and --update-server). */
+  backend?: GrpcEndpoint;
+  updateServer?: string;
 }
 
 export interface Peer {
@@ -49,6 +52,8 @@ export const nodeHost: PeerKind = {
       dataDir,
       caFile: options.caFile,
       httpLimits: options.httpLimits,
+      backend: options.backend,
+      updateServer: options.updateServer,
       consoleLine: (text) => lines.push(text),
     });
     const platform = await connectNodePage(host, {
@@ -83,6 +88,8 @@ export const javaCore: PeerKind = {
       caFile: options.caFile,
       personAgrees: options.personAgrees,
       httpLimits: options.httpLimits,
+      backend: options.backend && `${options.backend.host}:${options.backend.port}`,
+      updateServer: options.updateServer,
     });
     return {
       platform: core.platform,
