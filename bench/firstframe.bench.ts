@@ -12,7 +12,14 @@ import { findChromium } from '../host/appWindow';
 import { buildPageIfNeeded } from '../host/buildPage';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
-const targets = { firstFrameMs: 300, connectedMs: 500, jsGzipKb: 200 };
+const firstLaunchRuns = Number(process.env.BENCH_FIRST_RUNS ?? 5);
+const goals = {
+  firstFrameJsKb: 130,
+  allJsKb: 160,
+  firstFrameMs: 120,
+  connectedMs: 160,
+  firstLaunchConnectedMs: 250,
+};
 
 // Runs in the page before its scripts. A view's first frame is the next animation frame after its
 // tile is inserted (pictures and fonts may still be on their way, as on a phone); the first
@@ -49,6 +56,8 @@ interface Timings {
   firstFrame?: number;
   connected: number;
   contentful: number;
+  /** Script files the page asked for before its first frame. */
+  scriptsBefore: string[];
 }
 
 async function measure(browser: Browser, url: string): Promise<Timings> {
@@ -63,17 +72,21 @@ async function measure(browser: Browser, url: string): Promise<Timings> {
       return frames.frame.CONNECT && frames.contentful ? frames : null;
     });
     const frames = (await handle.jsonValue()) as Frames;
-    return {
-      firstFrame: frames.shown.REPEAT ? frames.frame.REPEAT : undefined,
-      connected: frames.frame.CONNECT!,
-      contentful: frames.contentful!,
-    };
+    const firstFrame = frames.shown.REPEAT ? frames.frame.REPEAT : undefined;
+    const scriptsBefore = await page.evaluate(
+      (before) =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => entry.name.endsWith('.js') && entry.startTime < before)
+          .map((entry) => new URL(entry.name).pathname.split('/').pop()!),
+      firstFrame ?? frames.frame.CONNECT!,
+    );
+    return { firstFrame, connected: frames.frame.CONNECT!, contentful: frames.contentful!, scriptsBefore };
   } finally {
     await page.context().close();
   }
 }
 
-const ms = (value: number | undefined) => (value === undefined ? 'none' : `${value.toFixed(0)} ms`);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 function summary(values: number[]): string {
@@ -83,33 +96,77 @@ function summary(values: number[]): string {
   return `median ${at(0.5).toFixed(0)} ms, p90 ${at(0.9).toFixed(0)} ms, min ${sorted[0]!.toFixed(0)} ms, max ${sorted.at(-1)!.toFixed(0)} ms`;
 }
 
-function verdict(ok: boolean): string {
-  return ok ? 'within target' : 'OVER TARGET';
+/** A figure beside its goal, and whether the goal is met. */
+function againstGoal(value: number, goal: number, unit: string): string {
+  return `(goal at most ${goal} ${unit}: ${value <= goal ? 'met' : 'MISSED'})`;
 }
 
-function javascriptSize(): { files: { name: string; raw: number; gzip: number }[]; gzip: number } {
+interface ScriptFile {
+  name: string;
+  raw: number;
+  gzip: number;
+}
+
+function javascriptFiles(): ScriptFile[] {
   const dir = join(projectRoot, 'dist', 'assets');
-  const files = readdirSync(dir)
+  return readdirSync(dir)
     .filter((name) => name.endsWith('.js'))
     .map((name) => {
       const bytes = readFileSync(join(dir, name));
       return { name, raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
     });
-  return { files, gzip: files.reduce((sum, f) => sum + f.gzip, 0) };
+}
+
+/** Whether the not-connected view still gets drawn with the script `name` refused. */
+async function drawsWithout(browser: Browser, url: string, name: string): Promise<boolean> {
+  const page = await openPhonePage(browser);
+  try {
+    await page.route(`**/assets/${name}`, (route) => route.abort());
+    await page.goto(url);
+    await page.getByRole('button', { name: 'REPEAT' }).waitFor({ timeout: 10_000 });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await page.context().close();
+  }
+}
+
+/**
+ * The sizes of the page's scripts: those the first frame needs, and all. A script counts as needed
+ * when the page asked for it before its first frame and does not draw that frame without it (the
+ * connect sequence starts before the first frame and asks for its own part early).
+ */
+async function printJavascript(browser: Browser, url: string, timings: Timings[]): Promise<void> {
+  const files = javascriptFiles();
+  const asked = new Set(timings.flatMap((t) => t.scriptsBefore));
+  const needed = new Set<string>();
+  for (const name of asked) if (!(await drawsWithout(browser, url, name))) needed.add(name);
+  const kb = (list: ScriptFile[]) => list.reduce((sum, f) => sum + f.gzip, 0) / 1024;
+  const firstFrameKb = kb(files.filter((f) => needed.has(f.name)));
+  const allKb = kb(files);
+  console.log(
+    `page JavaScript the first frame needs: ${firstFrameKb.toFixed(1)} KB gzip ${againstGoal(firstFrameKb, goals.firstFrameJsKb, 'KB')}`,
+  );
+  console.log(
+    `page JavaScript in all, ${files.length} file(s): ${allKb.toFixed(1)} KB gzip ${againstGoal(allKb, goals.allJsKb, 'KB')}`,
+  );
+  for (const f of files) {
+    const when = needed.has(f.name)
+      ? 'needed for the first frame'
+      : asked.has(f.name)
+        ? 'asked for before the first frame, not needed for it'
+        : 'asked for after the first frame';
+    console.log(
+      `  ${f.name}: ${(f.raw / 1024).toFixed(1)} KB raw, ${(f.gzip / 1024).toFixed(1)} KB gzip, ${when}`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
   if (!findChromium())
     throw new Error('No Chromium found (PATH or CHROME_PATH): cannot run the first-frame benchmark');
   await buildPageIfNeeded();
-
-  const js = javascriptSize();
-  const kb = js.gzip / 1024;
-  console.log(
-    `page JavaScript: ${js.files.length} file(s), ${kb.toFixed(1)} KB gzip (target < ${targets.jsGzipKb} KB: ${verdict(kb < targets.jsGzipKb)})`,
-  );
-  for (const f of js.files)
-    console.log(`  ${f.name}: ${(f.raw / 1024).toFixed(1)} KB raw, ${(f.gzip / 1024).toFixed(1)} KB gzip`);
 
   const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
   const updates = await startUpdateServer({
@@ -118,18 +175,29 @@ async function main(): Promise<void> {
     offerVersion: '1.10',
     packageSize: 1024,
   });
-  const host = await startHostProcess({
-    dataDir: await tempDataDir(),
-    backend: `127.0.0.1:${backend.port}`,
-    updateServer: updates.url,
-    caFile: updates.caCertPath,
-  });
+  const startHost = async () =>
+    startHostProcess({
+      dataDir: await tempDataDir(),
+      backend: `127.0.0.1:${backend.port}`,
+      updateServer: updates.url,
+      caFile: updates.caCertPath,
+    });
   const browser = await launchBrowser();
+  const host = await startHost();
   try {
-    // The first launch also registers the device; later launches only ping.
-    const first = await measure(browser, host.pageUrl);
+    // A first launch also registers the device; each needs a host on a data directory of its own.
+    const firstLaunches: Timings[] = [];
+    for (let i = 0; i < firstLaunchRuns; i++) {
+      const fresh = await startHost();
+      try {
+        firstLaunches.push(await measure(browser, fresh.pageUrl));
+      } finally {
+        await fresh.stop();
+      }
+    }
+    const firstConnected = firstLaunches.map((t) => t.connected);
     console.log(
-      `first launch (registers): first frame ${ms(first.firstFrame)}, contentful paint ${ms(first.contentful)}, connected ${ms(first.connected)}`,
+      `first launch (registers) -> connected view, ${firstLaunchRuns} runs: ${summary(firstConnected)} ${againstGoal(median(firstConnected), goals.firstLaunchConnectedMs, 'ms')}`,
     );
     const timings: Timings[] = [];
     for (let i = 0; i < runs; i++) timings.push(await measure(browser, host.pageUrl));
@@ -137,13 +205,14 @@ async function main(): Promise<void> {
     const skipped = runs - firstFrames.length;
     const connected = timings.map((t) => t.connected);
     console.log(
-      `navigation -> first frame (not connected), ${runs} runs: ${summary(firstFrames)} (target < ${targets.firstFrameMs} ms: ${verdict(median(firstFrames) < targets.firstFrameMs)})` +
+      `navigation -> first frame (not connected), ${runs} runs: ${summary(firstFrames)} ${againstGoal(median(firstFrames), goals.firstFrameMs, 'ms')}` +
         (skipped ? `; in ${skipped} run(s) the answer came before that view got a frame` : ''),
     );
     console.log(`navigation -> first contentful paint: ${summary(timings.map((t) => t.contentful))}`);
     console.log(
-      `navigation -> connected view, ${runs} runs: ${summary(connected)} (target < ${targets.connectedMs} ms: ${verdict(median(connected) < targets.connectedMs)})`,
+      `navigation -> connected view, ${runs} runs: ${summary(connected)} ${againstGoal(median(connected), goals.connectedMs, 'ms')}`,
     );
+    await printJavascript(browser, host.pageUrl, [...firstLaunches, ...timings]);
   } finally {
     await browser.close();
     await host.stop();

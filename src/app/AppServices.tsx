@@ -36,14 +36,19 @@ export interface AppServices {
 
 /**
  * Builds the app's services over `platform` for what the app was launched with. Nothing is loaded
- * yet: the settings load on the first `settingsStore.instance()`. A malformed launch option throws.
+ * yet: the settings load on the first `settingsStore.instance()` (of `settingsStore` when start-up
+ * has begun loading them already).
  */
-export function createAppServices(platform: Platform, launch: LaunchSettings = {}): AppServices {
+export function createAppServices(
+  platform: Platform,
+  launch: LaunchSettings = {},
+  settingsStore: SharedSettingsStore = SettingsStore.shared(platform),
+): AppServices {
   return {
     platform,
     backendEndpoint: BackendEndpoint(launch.backend),
     updateServerAddress: UpdateServerAddress(launch),
-    settingsStore: SettingsStore.shared(platform),
+    settingsStore,
     currentUserId: { value: undefined },
     deviceDescription: new DeviceDescription(platform.deviceInfo),
     newChannelId: channelIds(),

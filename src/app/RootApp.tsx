@@ -1,5 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+// The system's provider, as MUI's own does for a theme without CSS variables; MUI's would also
+// bring the CSS-variable machinery, which this theme does not use.
+import { ThemeProvider } from '@mui/system';
 import { ConnectSequence } from '../identity/ConnectSequence';
 import { HomeScreen, type ConnectSequenceFn } from '../ui/HomeScreen';
 import { OverlayHost } from '../ui/overlay';
@@ -25,10 +27,4 @@ export function RootApp({ services, connectSequence = ConnectSequence }: RootApp
       </ThemeProvider>
     </AppServicesProvider>
   );
-}
-
-/** The app's fixed configuration, applied to the document. */
-export function applyAppConfiguration(doc: Document): void {
-  doc.title = 'Norvane';
-  doc.documentElement.lang = 'en-US';
 }

@@ -10,3 +10,9 @@ export const DefaultUpdateServerAddress = 'https://updates.norvane.example';
 export function UpdateServerAddress(settings: LaunchSettings): string {
   return settings.updateServer ? settings.updateServer.replace(/\/+$/, '') : DefaultUpdateServerAddress;
 }
+
+/** The app's fixed configuration, applied to the document: title "Norvane", locale en-US. */
+export function applyAppConfiguration(doc: Document): void {
+  doc.title = 'Norvane';
+  doc.documentElement.lang = 'en-US';
+}

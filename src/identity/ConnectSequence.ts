@@ -1,7 +1,5 @@
-import { pingBackend } from '../backend/pingBackend';
-import { registerApp } from '../backend/registerApp';
 import type { UiContext } from '../ui/overlay';
-import { checkForUpdate } from '../update/checkForUpdate';
+import { afterFirstFrame } from '../app/lazy';
 import { registerDevice, type RegisterAppFn } from './registration';
 
 /** What the connect sequence calls on: the two backend procedures and the update check. */
@@ -12,12 +10,12 @@ export interface ConnectDependencies {
   checkForUpdate: (context: UiContext) => Promise<void>;
 }
 
-/** The procedures the app's own services make. */
+/** The procedures over the app's own services, loaded on their first use: the first frame does without them. */
 export function connectDependencies(app: UiContext['services']): ConnectDependencies {
   return {
-    pingBackend: () => pingBackend(app),
-    registerApp: () => registerApp(app),
-    checkForUpdate,
+    pingBackend: async () => (await afterFirstFrame()).pingBackend(app),
+    registerApp: async () => (await afterFirstFrame()).registerApp(app),
+    checkForUpdate: async (context) => (await afterFirstFrame()).checkForUpdate(context),
   };
 }
 

@@ -1,8 +1,13 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import gearUrl from '../../assets/images/sheterenka.png';
-import { useUiContext } from './overlay';
-import { openSettingsDialog } from './SettingsDialog';
+import { afterFirstFrame } from '../app/lazy';
+import { useUiContext, type UiContext } from './overlay';
+
+/** Shows the settings dialog over `context`, loading it on its first use; whatever it hands back is not used. */
+async function openSettingsDialog(context: UiContext): Promise<void> {
+  (await afterFirstFrame()).openSettingsDialog(context);
+}
 
 /** The transparent 52-high band with the gear that opens the settings dialog. */
 export function HomeHeader() {
@@ -22,7 +27,7 @@ export function HomeHeader() {
       <IconButton
         aria-label="Settings"
         aria-haspopup="dialog"
-        onClick={() => openSettingsDialog(context)}
+        onClick={() => void openSettingsDialog(context)}
         sx={{ p: '8px' }}
       >
         <Box component="img" src={gearUrl} alt="" width={36} height={36} sx={{ display: 'block' }} />

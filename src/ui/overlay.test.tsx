@@ -3,6 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppServices } from '../app/AppServices';
+import { afterFirstFrame } from '../app/lazy';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { renderOverlayHost } from '../test/renderInApp';
 import { usePresented, type Presented } from './overlay';
@@ -39,7 +40,7 @@ describe('a presented view', () => {
     presentDialog(first(), 'second');
     act(() => first().showNotice('while closing', 4000));
     expect(await screen.findByText('second')).toBeInTheDocument();
-    expect(screen.getByText('while closing')).toBeInTheDocument();
+    expect(await screen.findByText('while closing')).toBeInTheDocument();
   });
 
   it('shows nothing asked of it once it has gone', async () => {
@@ -53,6 +54,10 @@ describe('a presented view', () => {
     act(() => {
       context.present(() => <p>late sheet</p>);
       context.showNotice('late notice', 4000);
+    });
+    // A notice shown at all would have loaded its bar by now: the app's lazy part is loaded once.
+    await act(async () => {
+      await afterFirstFrame();
     });
     expect(screen.queryByText('late sheet')).toBeNull();
     expect(screen.queryByText('late notice')).toBeNull();

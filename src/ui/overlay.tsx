@@ -1,6 +1,6 @@
-import Snackbar from '@mui/material/Snackbar';
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, lazy, Suspense, useContext, useState, type ReactNode } from 'react';
 import { useAppServices, type AppServices } from '../app/AppServices';
+import { afterFirstFrame } from '../app/lazy';
 
 /**
  * A handle on the view that owns it: what the app hands to code that presents something over that
@@ -34,11 +34,14 @@ interface Layer {
   view: Presented;
 }
 
-interface Notice {
+export interface Notice {
   key: number;
   text: string;
   durationMs: number;
 }
+
+// Notices are rare (the install step's two), so their code loads with the first one.
+const NoticeBar = lazy(async () => ({ default: (await afterFirstFrame()).NoticeBar }));
 
 /** What a context asks of the host that shows its layers and notices. */
 interface OverlayHostActions {
@@ -140,16 +143,11 @@ export function OverlayHost({ children }: { children: ReactNode }) {
           {layer.render()}
         </UiContextReact.Provider>
       ))}
-      <Snackbar
-        key={current?.key}
-        open={current !== undefined}
-        message={current?.text}
-        autoHideDuration={current?.durationMs}
-        onClose={(_, reason) => {
-          if (reason !== 'clickaway') setNotices((list) => list.slice(1));
-        }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      />
+      {current && (
+        <Suspense fallback={null}>
+          <NoticeBar notice={current} onDone={() => setNotices((list) => list.slice(1))} />
+        </Suspense>
+      )}
     </UiContextReact.Provider>
   );
 }

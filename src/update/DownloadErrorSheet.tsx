@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import SvgIcon from '@mui/material/SvgIcon';
 import { useId } from 'react';
 import { usePresented, type UiContext } from '../ui/overlay';
 import { AccentTeal, White } from '../ui/palette';
@@ -23,9 +22,9 @@ function ErrorPresentation({ text }: { text: string }) {
 /** An exclamation mark in a ring, on the 24-unit icon grid. */
 function ErrorOutlineIcon() {
   return (
-    <SvgIcon sx={{ fontSize: '50px', color: '#F44336' }}>
+    <svg width="50" height="50" viewBox="0 0 24 24" fill="#F44336" aria-hidden="true" focusable="false">
       <path d="M12 2a10 10 0 1 0 0 20a10 10 0 1 0 0-20m0 2a8 8 0 1 1 0 16a8 8 0 1 1 0-16M11 7h2v6h-2zm0 8h2v2h-2z" />
-    </SvgIcon>
+    </svg>
   );
 }
 

@@ -1,18 +1,17 @@
-import { createRoot, type Root } from 'react-dom/client';
-import { SettingsKeys } from '../identity/SettingsStore';
+import { SettingsKeys, SettingsStore } from '../identity/SettingsStore';
 import { openPlatform } from '../platform/binding';
 import { setPreferredOrientations, setSystemUiOverlayStyle } from '../platform/systemUi';
 import { createAppServices, type AppServices } from './AppServices';
+import { applyAppConfiguration } from './config';
 import './fonts.css';
-import { loadPlainMessageFonts, PlainMessage } from './PlainMessage';
-import { applyAppConfiguration, RootApp } from './RootApp';
+import { loadPlainMessageFonts } from './PlainMessage';
 
 /** Start-up: reach the platform, build the app's services, load the stored settings, then attach the app once portrait is settled. */
 export async function main(): Promise<void> {
   applyAppConfiguration(document);
   loadPlainMessageFonts(document.fonts);
-  const container = document.getElementById('root')!;
-  const root = createRoot(container);
+  // The views load and run while start-up waits for the platform.
+  const screens = import('./screens');
 
   const token = window.location.hash.slice(1);
   // The token is this launch's secret: out of the address, so the history and the saved session
@@ -22,10 +21,10 @@ export async function main(): Promise<void> {
   try {
     connection = await openPlatform(() => ({ url: window.location.origin + '/', token }));
   } catch {
-    showPlain(root, CannotConnect.title, CannotConnect.reason);
+    (await screens).showPlain(CannotConnect.title, CannotConnect.reason);
     return;
   }
-  connection.onStopped(() => showStopped());
+  connection.onStopped(() => void screens.then((views) => views.showOver(Stopped.title, Stopped.reason)));
   const log = connection.log;
   window.addEventListener('unhandledrejection', (event) => {
     log.line(`Unhandled Exception: ${describe(event.reason)}`);
@@ -36,12 +35,14 @@ export async function main(): Promise<void> {
 
   let services: AppServices;
   try {
-    services = createAppServices(connection, await connection.launch.settings());
-    const store = await services.settingsStore.instance();
+    // Asked together: the stored settings do not depend on the launch options.
+    const settingsStore = SettingsStore.shared(connection);
+    const [launch, store] = await Promise.all([connection.launch.settings(), settingsStore.instance()]);
+    services = createAppServices(connection, launch, settingsStore);
     // Read inside the guard: a stored value that is not text stops here, with the reason shown.
     services.currentUserId.value = store.getString(SettingsKeys.userId);
   } catch (error) {
-    showPlain(root, 'Norvane could not load its settings', errorMessage(error));
+    (await screens).showPlain('Norvane could not load its settings', errorMessage(error));
     return;
   }
 
@@ -50,9 +51,7 @@ export async function main(): Promise<void> {
     statusBarIconBrightness: 'light',
     statusBarBrightness: 'light',
   });
-  void setPreferredOrientations(['portraitUp']).then(() => {
-    root.render(<RootApp services={services} />);
-  });
+  void setPreferredOrientations(['portraitUp']).then(async () => (await screens).showApp(services));
 }
 
 /** The screen for a window whose connection the host refused (a wrong or stale launch token). */
@@ -69,16 +68,6 @@ const Stopped = {
   reason:
     'The Norvane app on this computer is no longer running. Close this window and start Norvane again to go on.',
 };
-
-function showPlain(root: Root, title: string, reason: string): void {
-  root.render(<PlainMessage title={title} reason={reason} />);
-}
-
-function showStopped(): void {
-  const layer = document.createElement('div');
-  document.body.append(layer);
-  createRoot(layer).render(<PlainMessage title={Stopped.title} reason={Stopped.reason} />);
-}
 
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
