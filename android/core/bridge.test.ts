@@ -1,12 +1,13 @@
 // The Java bridge's own edges, below the page's Android channel: what it does with messages that
 // channel would never send, and with the page going away while work still runs.
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHttpsServer } from '../../host/services/testHttpsServer';
 import { haveJava } from './testing/javaCore';
 import { startJavaCore, type JavaCore } from './testing/javaPeer';
 
@@ -90,6 +91,36 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
 describe.skipIf(!haveJava())('the Java core when the page goes away', () => {
   afterEach(async () => {
     await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('ends a running download, keeping what came, and exits', async () => {
+    const https = await startTestHttpsServer();
+    https.route('/stall', (_req, res) => {
+      res.writeHead(200, { 'Content-Length': '10' });
+      res.write('12345');
+    });
+    dataDir = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
+    core = await startJavaCore({ dataDir, caFile: https.caFile });
+    try {
+      const file = join(await core.platform.files.documentsDirectory(), 'stalled.apk');
+      let chunks = 0;
+      void core.platform.http
+        .download(
+          `${https.url}/stall`,
+          file,
+          { failOnHttpError: true },
+          (e) => void (e.kind === 'chunk' && chunks++),
+        )
+        .catch(() => {});
+      await expect.poll(() => chunks).toBe(1);
+      const began = Date.now();
+      expect(await core.close()).toBe(0);
+      // Well before the 30-second idle bound would have ended it.
+      expect(Date.now() - began).toBeLessThan(15_000);
+      expect(await readFile(file, 'utf8')).toBe('12345');
+    } finally {
+      await https.close();
+    }
   });
 
   it('fails the waiting gRPC call, closes its connection and exits', async () => {

@@ -89,18 +89,26 @@ public final class HttpsClient {
     private final class Head {
         final URL url;
         final HttpURLConnection connection;
+        final CuttableSockets sockets;
         int status;
         private final AtomicBoolean released = new AtomicBoolean();
 
-        Head(URL url, HttpURLConnection connection) {
+        Head(URL url, HttpURLConnection connection, CuttableSockets sockets) {
             this.url = url;
             this.connection = connection;
+            this.sockets = sockets;
+        }
+
+        /** Ends the request from another thread; whoever reads sees it broken off. */
+        void cut() {
+            sockets.cut();
         }
 
         void release() {
             if (!released.compareAndSet(false, true)) return;
             running.remove(this);
             openRequests.decrementAndGet();
+            sockets.cut();
             connection.disconnect();
         }
     }
@@ -255,7 +263,7 @@ public final class HttpsClient {
         synchronized (running) {
             all = running.toArray(new Head[0]);
         }
-        for (Head head : all) head.connection.disconnect();
+        for (Head head : all) head.cut();
     }
 
     /** Sends the GET, following at most 5 redirects, and yields the final answer before its body. */
@@ -288,11 +296,11 @@ public final class HttpsClient {
             openRequests.decrementAndGet();
             throw Errors.from(e, "network", "Could not reach " + origin(url));
         }
-        final Head head = new Head(url, connection);
+        CuttableSockets sockets = new CuttableSockets(
+                platform.tls != null ? platform.tls : HttpsURLConnection.getDefaultSSLSocketFactory());
+        if (connection instanceof HttpsURLConnection) ((HttpsURLConnection) connection).setSSLSocketFactory(sockets);
+        final Head head = new Head(url, connection, sockets);
         running.add(head);
-        if (connection instanceof HttpsURLConnection && platform.tls != null) {
-            ((HttpsURLConnection) connection).setSSLSocketFactory(platform.tls);
-        }
         connection.setInstanceFollowRedirects(false);
         connection.setUseCaches(false);
         connection.setConnectTimeout(limits.connectTimeoutMs);
@@ -315,7 +323,7 @@ public final class HttpsClient {
             @Override
             public void run() {
                 late.set(true);
-                head.connection.disconnect();
+                head.cut();
             }
         }, limits.headersTimeoutMs, TimeUnit.MILLISECONDS);
         try {
