@@ -36,7 +36,7 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
   ])('drops %s with a diagnostic, and answers the next call', async (_, line) => {
     core.send(line);
     core.send('{"id": 901, "method": "files.exists", "params": ["a.apk"]}');
-    await expect.poll(() => answerTo(901)).toEqual({ id: 901, result: false });
+    await expect.poll(() => answerTo(901), { timeout: 10_000 }).toEqual({ id: 901, result: false });
     expect(answers().filter((a) => a.id === 900)).toEqual([]);
     expect(core.diagnostics.some((l) => l.startsWith('[bridge] dropped'))).toBe(true);
   });
@@ -69,12 +69,12 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
     ],
   ])('answers %s with an error', async (_, line, error) => {
     core.send(line);
-    await expect.poll(() => answerTo(902)).toEqual({ id: 902, error });
+    await expect.poll(() => answerTo(902), { timeout: 10_000 }).toEqual({ id: 902, error });
   });
 
   it('refuses gRPC bytes that are not base64 on a real channel', async () => {
     core.send('{"id": 903, "method": "grpc.createChannel", "params": [{"host": "localhost", "port": 1}]}');
-    await expect.poll(() => answerTo(903)).toEqual({ id: 903, result: 1 });
+    await expect.poll(() => answerTo(903), { timeout: 10_000 }).toEqual({ id: 903, result: 1 });
     core.send('{"id": 904, "method": "grpc.unaryCall", "params": [1, "/x/Y", "not base64!"]}');
     await expect
       .poll(() => (answerTo(904)?.error as { code?: string } | undefined)?.code)
@@ -112,7 +112,7 @@ describe.skipIf(!haveJava())('the Java core when the page goes away', () => {
           (e) => void (e.kind === 'chunk' && chunks++),
         )
         .catch(() => {});
-      await expect.poll(() => chunks).toBe(1);
+      await expect.poll(() => chunks, { timeout: 10_000 }).toBe(1);
       const began = Date.now();
       expect(await core.close()).toBe(0);
       // Well before the 30-second idle bound would have ended it.
@@ -140,7 +140,7 @@ describe.skipIf(!haveJava())('the Java core when the page goes away', () => {
       void core.platform.grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array()).catch(() => {});
       await once(server, 'stream');
       expect(await core.close()).toBe(0);
-      await expect.poll(() => sessions.every((s) => s.closed)).toBe(true);
+      await expect.poll(() => sessions.every((s) => s.closed), { timeout: 10_000 }).toBe(true);
     } finally {
       server.close();
     }

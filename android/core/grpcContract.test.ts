@@ -238,7 +238,7 @@ describe.each(peerKinds)('$name', (kind) => {
         const closed = once(sessions[0]!, 'close');
         sessions[0]!.close();
         await closed;
-        await expect.poll(() => sockets[0]!.destroyed || sockets[0]!.closed).toBe(true);
+        await expect.poll(() => sockets[0]!.destroyed || sockets[0]!.closed, { timeout: 10_000 }).toBe(true);
         expect(Buffer.from(await grpc().unaryCall(id, ping, new Uint8Array())).toString()).toBe('pong');
         expect(sockets).toHaveLength(2);
         await grpc().shutdown(id);

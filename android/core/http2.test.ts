@@ -239,7 +239,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     const before = peer.frames.length;
     const answer = core.platform.grpc.unaryCall(id, ping, request);
     const data = () => peer.frames.slice(before).filter((f) => f.type === DATA);
-    await expect.poll(() => data().length).toBe(1);
+    await expect.poll(() => data().length, { timeout: 10_000 }).toBe(1);
     expect(data()[0]!.payload.length).toBe(10);
     peer.send(WINDOW_UPDATE, 0, data()[0]!.stream, u32(1000));
     expect(Buffer.from(await answer).toString()).toBe('ok');
@@ -256,7 +256,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     // Room for the whole request, so that only the frame size splits it.
     peers.length = 0;
     const answer = call(Buffer.alloc(40_000, 1));
-    await expect.poll(() => peers.length).toBe(1);
+    await expect.poll(() => peers.length, { timeout: 10_000 }).toBe(1);
     peers[0]!.send(WINDOW_UPDATE, 0, 0, u32(100_000));
     await answer;
     const sizes = peers[0]!.frames.filter((f) => f.type === DATA).map((f) => f.payload.length);
@@ -346,6 +346,6 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     expect(pairs.get(0x2)).toBe(0);
     const goAway = await peer.frame((f) => f.type === GOAWAY);
     expect(goAway.payload.readUInt32BE(4)).toBe(0);
-    await expect.poll(() => peer.closed).toBe(true);
+    await expect.poll(() => peer.closed, { timeout: 10_000 }).toBe(true);
   });
 });

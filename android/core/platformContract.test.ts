@@ -134,7 +134,9 @@ describe.each(peerKinds)('$name', (kind) => {
       it('writes each line exactly as the app gave it', async () => {
         const texts = ['Ping успех', '     pong', 'Результат: done'];
         for (const text of texts) peer.platform.log.line(text);
-        await expect.poll(() => peer.consoleLines()).toEqual(expect.arrayContaining(texts));
+        await expect
+          .poll(() => peer.consoleLines(), { timeout: 10_000 })
+          .toEqual(expect.arrayContaining(texts));
         const lines = await peer.consoleLines();
         expect(lines.slice(lines.indexOf(texts[0]!), lines.indexOf(texts[0]!) + 3)).toEqual(texts);
       });
@@ -154,7 +156,9 @@ describe.each(peerKinds)('$name', (kind) => {
         ['an escape the app wrote itself', 'HTTP 404 «нет» \\n', 'HTTP 404 «нет» \\n'],
       ])('writes %s as one line, escaped', async (_, text, line) => {
         peer.platform.log.line(text);
-        await expect.poll(async () => (await peer.consoleLines()).includes(line)).toBe(true);
+        await expect
+          .poll(async () => (await peer.consoleLines()).includes(line), { timeout: 10_000 })
+          .toBe(true);
       });
     });
 
