@@ -1,5 +1,5 @@
 import type { UiContext } from '../ui/overlay';
-import { afterFirstFrame } from '../app/lazy';
+import { connectCalls } from '../app/lazy';
 import { registerDevice, type RegisterAppFn } from './registration';
 
 /** What the connect sequence calls on: the two backend procedures and the update check. */
@@ -13,9 +13,9 @@ export interface ConnectDependencies {
 /** The procedures over the app's own services, loaded on their first use: the first frame does without them. */
 export function connectDependencies(app: UiContext['services']): ConnectDependencies {
   return {
-    pingBackend: async () => (await afterFirstFrame()).pingBackend(app),
-    registerApp: async () => (await afterFirstFrame()).registerApp(app),
-    checkForUpdate: async (context) => (await afterFirstFrame()).checkForUpdate(context),
+    pingBackend: async () => (await connectCalls()).pingBackend(app),
+    registerApp: async () => (await connectCalls()).registerApp(app),
+    checkForUpdate: async (context) => (await connectCalls()).checkForUpdate(context),
   };
 }
 

@@ -2,7 +2,9 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
+// As the app's root does: MUI's own provider would also bring its CSS-variable machinery.
+import { ThemeProvider } from '@mui/system';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 

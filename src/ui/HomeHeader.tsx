@@ -1,12 +1,12 @@
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import gearUrl from '../../assets/images/sheterenka.png';
-import { afterFirstFrame } from '../app/lazy';
+import { overlays } from '../app/lazy';
 import { useUiContext, type UiContext } from './overlay';
 
 /** Shows the settings dialog over `context`, loading it on its first use; whatever it hands back is not used. */
 async function openSettingsDialog(context: UiContext): Promise<void> {
-  (await afterFirstFrame()).openSettingsDialog(context);
+  (await overlays()).openSettingsDialog(context);
 }
 
 /** The transparent 52-high band with the gear that opens the settings dialog. */

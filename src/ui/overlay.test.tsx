@@ -3,7 +3,7 @@ import Dialog from '@mui/material/Dialog';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppServices } from '../app/AppServices';
-import { afterFirstFrame } from '../app/lazy';
+import { overlays } from '../app/lazy';
 import { createMemoryPlatform } from '../platform/memoryPlatform';
 import { renderOverlayHost } from '../test/renderInApp';
 import { usePresented, type Presented } from './overlay';
@@ -57,7 +57,7 @@ describe('a presented view', () => {
     });
     // A notice shown at all would have loaded its bar by now: the app's lazy part is loaded once.
     await act(async () => {
-      await afterFirstFrame();
+      await overlays();
     });
     expect(screen.queryByText('late sheet')).toBeNull();
     expect(screen.queryByText('late notice')).toBeNull();

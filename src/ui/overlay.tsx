@@ -1,6 +1,6 @@
 import { createContext, lazy, Suspense, useContext, useState, type ReactNode } from 'react';
 import { useAppServices, type AppServices } from '../app/AppServices';
-import { afterFirstFrame } from '../app/lazy';
+import { overlays } from '../app/lazy';
 
 /**
  * A handle on the view that owns it: what the app hands to code that presents something over that
@@ -41,7 +41,7 @@ export interface Notice {
 }
 
 // Notices are rare (the install step's two), so their code loads with the first one.
-const NoticeBar = lazy(async () => ({ default: (await afterFirstFrame()).NoticeBar }));
+const NoticeBar = lazy(async () => ({ default: (await overlays()).NoticeBar }));
 
 /** What a context asks of the host that shows its layers and notices. */
 interface OverlayHostActions {

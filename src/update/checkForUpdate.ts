@@ -1,9 +1,9 @@
 import { AppVersion } from '../app/config';
+import { overlays } from '../app/lazy';
 import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
 import type { ExpectedPackage } from './downloadUpdate';
 import { errorText } from './log';
-import { showUpdateOffer } from './UpdateOfferSheet';
 
 /** Where the update document lives on the update server. */
 export const UpdateDocumentPath = '/update/update.json';
@@ -14,6 +14,9 @@ export const UpdateDocumentPath = '/update/update.json';
  */
 export async function checkForUpdate(context: UiContext): Promise<void> {
   const { platform, updateServerAddress } = context.services;
+  // The sheets load while the document is on its way, in case there is something to offer.
+  const sheets = overlays();
+  sheets.catch(() => {});
   try {
     const response = await platform.http.get(updateServerAddress + UpdateDocumentPath);
     if (response.status !== 200) return;
@@ -27,7 +30,7 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
       throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
     const expected = expectedPackage(document as Record<string, unknown>);
     // The answer may come after the screen has gone; the context then shows nothing.
-    showUpdateOffer(context, downloadUrl, expected);
+    (await sheets).showUpdateOffer(context, downloadUrl, expected);
   } catch (error) {
     // An answer other than 200 ends the check quietly, even when its body could not be read as text.
     if (statusOf(error) !== undefined && statusOf(error) !== 200) return;
