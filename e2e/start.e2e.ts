@@ -85,7 +85,16 @@ describeBrowser('npm start', () => {
 
   it('starts without the dev backend, and finds one started later on REPEAT', async () => {
     const [grpcPort, httpsPort] = await Promise.all([freePort(), freePort()]);
-    const app = startApp(['--no-backend', '--grpc-port', `${grpcPort}`, '--https-port', `${httpsPort}`]);
+    const app = startApp([
+      '--data-dir',
+      await tempDataDir(),
+      '--no-backend',
+      '--grpc-port',
+      `${grpcPort}`,
+      '--https-port',
+      `${httpsPort}`,
+    ]);
+
     let dev: ChildServer | undefined;
     try {
       const running = await app.waitForLine('stderr', /^Norvane running at (\S+)$/, 60_000);
