@@ -330,6 +330,40 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     expect(goAway.payload.readUInt32BE(4)).toBe(0x6);
   });
 
+  it.each([
+    ['closes a connection left without a call for the idle time', { grpcIdleTimeoutMs: 300 }],
+    [
+      'opens a new connection for a call once the old one has lived its time',
+      { grpcConnectionLifetimeMs: 300 },
+    ],
+  ])('%s', async (_, times) => {
+    onRequest = (peer, stream) => {
+      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
+      peer.send(DATA, 0, stream, message(Buffer.from('p')));
+      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+    };
+    const timed = await startJavaCore({ dataDir: join(dataDir, 'timed'), ...times });
+    try {
+      const id = await timed.platform.grpc.createChannel({ host: '127.0.0.1', port });
+      await timed.platform.grpc.unaryCall(id, ping, new Uint8Array());
+      const first = peers[0]!;
+      if ('grpcIdleTimeoutMs' in times) {
+        // Without a call the connection goes by itself: GOAWAY, then closed.
+        await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true);
+        expect(first.frames.some((f) => f.type === GOAWAY)).toBe(true);
+      } else {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+      }
+      await timed.platform.grpc.unaryCall(id, ping, new Uint8Array());
+      expect(peers).toHaveLength(2);
+      // The retired connection closes once its last call is done.
+      await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true);
+      await timed.platform.grpc.shutdown(id);
+    } finally {
+      await timed.close();
+    }
+  });
+
   it('offers no push, and says goodbye with GOAWAY NO_ERROR on shutdown', async () => {
     onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));

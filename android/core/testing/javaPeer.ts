@@ -19,6 +19,9 @@ export interface JavaCoreOptions {
   backend?: string;
   updateServer?: string;
   httpLimits?: Partial<HttpLimits>;
+  /** How long a gRPC connection may sit idle, and take new calls at all. @default 300 s, 3000 s */
+  grpcIdleTimeoutMs?: number;
+  grpcConnectionLifetimeMs?: number;
 }
 
 export interface JavaCore {
@@ -49,6 +52,10 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   if (limits.headersTimeoutMs) args.push('--headers-timeout-ms', String(limits.headersTimeoutMs));
   if (limits.idleTimeoutMs) args.push('--idle-timeout-ms', String(limits.idleTimeoutMs));
   if (limits.maxDownloadBytes) args.push('--max-download-bytes', String(limits.maxDownloadBytes));
+  if (options.grpcIdleTimeoutMs) args.push('--grpc-idle-timeout-ms', String(options.grpcIdleTimeoutMs));
+  if (options.grpcConnectionLifetimeMs) {
+    args.push('--grpc-connection-lifetime-ms', String(options.grpcConnectionLifetimeMs));
+  }
   const child: ChildProcess = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const received: string[] = [];

@@ -1,6 +1,7 @@
 package app.norvane.core;
 
 import app.norvane.core.files.Documents;
+import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.HttpsClient;
 import java.io.File;
 import java.util.Collections;
@@ -26,6 +27,8 @@ public final class NativePlatform {
     /** Null: the system's trust store only. */
     public final SSLSocketFactory tls;
     public final HttpsClient.Limits httpLimits;
+    public final long grpcIdleTimeoutMs;
+    public final long grpcConnectionLifetimeMs;
 
     private final DeviceFacts deviceFacts;
     private final Map<String, Object> launchSettings;
@@ -50,6 +53,8 @@ public final class NativePlatform {
         documents = new Documents(required(b.dataDir, "dataDir"));
         tls = b.tls;
         httpLimits = b.httpLimits;
+        grpcIdleTimeoutMs = b.grpcIdleTimeoutMs;
+        grpcConnectionLifetimeMs = b.grpcConnectionLifetimeMs;
         launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
     }
 
@@ -93,6 +98,8 @@ public final class NativePlatform {
         private File dataDir;
         private SSLSocketFactory tls;
         private HttpsClient.Limits httpLimits = HttpsClient.DEFAULT_LIMITS;
+        private long grpcIdleTimeoutMs = GrpcChannel.IDLE_TIMEOUT_MS;
+        private long grpcConnectionLifetimeMs = GrpcChannel.CONNECTION_LIFETIME_MS;
         private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
 
         public Builder preferences(PreferenceStore value) {
@@ -145,6 +152,13 @@ public final class NativePlatform {
         /** Time and size bounds of HTTPS requests; the defaults suit a phone. */
         public Builder httpLimits(HttpsClient.Limits value) {
             httpLimits = value;
+            return this;
+        }
+
+        /** How long a gRPC connection may sit without a call, and take new calls at all. */
+        public Builder grpcConnectionTimes(long idleTimeoutMs, long lifetimeMs) {
+            grpcIdleTimeoutMs = idleTimeoutMs;
+            grpcConnectionLifetimeMs = lifetimeMs;
             return this;
         }
 

@@ -5,6 +5,7 @@ import app.norvane.core.Diagnostics;
 import app.norvane.core.NativePlatform;
 import app.norvane.core.bridge.Bridge;
 import app.norvane.core.bridge.Outbox;
+import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.HttpsClient;
 import java.io.BufferedReader;
 import java.io.File;
@@ -25,7 +26,8 @@ import java.nio.charset.Charset;
  * trusts), {@code --console FILE} (where console lines go; default stderr), {@code --answer
  * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}, and the HTTPS
  * bounds {@code --connect-timeout-ms}, {@code --headers-timeout-ms}, {@code --idle-timeout-ms},
- * {@code --max-download-bytes}.
+ * {@code --max-download-bytes}, and the gRPC connection's {@code --grpc-idle-timeout-ms} and
+ * {@code --grpc-connection-lifetime-ms}.
  */
 public final class Main {
     private static final Charset UTF_8 = Charset.forName("UTF-8");
@@ -44,6 +46,8 @@ public final class Main {
         int headersMs = d.headersTimeoutMs;
         int idleMs = d.idleTimeoutMs;
         long maxDownload = d.maxDownloadBytes;
+        long grpcIdleMs = GrpcChannel.IDLE_TIMEOUT_MS;
+        long grpcLifetimeMs = GrpcChannel.CONNECTION_LIFETIME_MS;
         for (int i = 0; i < argv.length; i++) {
             String name = argv[i];
             String value = i + 1 < argv.length ? argv[++i] : null;
@@ -58,6 +62,8 @@ public final class Main {
             else if (name.equals("--headers-timeout-ms")) headersMs = Integer.parseInt(value);
             else if (name.equals("--idle-timeout-ms")) idleMs = Integer.parseInt(value);
             else if (name.equals("--max-download-bytes")) maxDownload = Long.parseLong(value);
+            else if (name.equals("--grpc-idle-timeout-ms")) grpcIdleMs = Long.parseLong(value);
+            else if (name.equals("--grpc-connection-lifetime-ms")) grpcLifetimeMs = Long.parseLong(value);
             else usage("unknown option " + name);
         }
         if (dataDir == null) usage("--data-dir is required");
@@ -82,7 +88,8 @@ public final class Main {
                 .opener(stores.opener())
                 .log(consoleLog(console, diag))
                 .diagnostics(diagnostics)
-                .httpLimits(new HttpsClient.Limits(connectMs, headersMs, idleMs, maxDownload));
+                .httpLimits(new HttpsClient.Limits(connectMs, headersMs, idleMs, maxDownload))
+                .grpcConnectionTimes(grpcIdleMs, grpcLifetimeMs);
         if (backend != null) {
             int colon = backend.lastIndexOf(':');
             if (colon <= 0 || !backend.substring(colon + 1).matches("[0-9]{1,5}")) usage("--backend takes HOST:PORT");

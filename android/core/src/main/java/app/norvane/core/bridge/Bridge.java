@@ -58,7 +58,7 @@ public final class Bridge {
     public Bridge(NativePlatform platform, Outbox outbox) {
         this.platform = platform;
         this.outbox = outbox;
-        this.grpc = new GrpcChannels(platform.diagnostics);
+        this.grpc = new GrpcChannels(platform.diagnostics, platform.grpcIdleTimeoutMs, platform.grpcConnectionLifetimeMs);
         this.https = new HttpsClient(platform);
         register();
     }

@@ -20,9 +20,11 @@ import java.util.concurrent.TimeUnit;
  * A connection without a call for 5 minutes is closed; one older than 50 minutes takes no new
  * call (the next call opens a fresh one). Nothing is retried.
  */
-final class GrpcChannel implements Http2Connection.Watcher {
-    static final long IDLE_TIMEOUT_MS = 300_000;
-    static final long CONNECTION_LIFETIME_MS = 3_000_000;
+public final class GrpcChannel implements Http2Connection.Watcher {
+    /** A connection without a call for this long is closed. */
+    public static final long IDLE_TIMEOUT_MS = 300_000;
+    /** The longest time one connection takes new calls. */
+    public static final long CONNECTION_LIFETIME_MS = 3_000_000;
     /** How long a shutdown waits for a connection to close by itself before it cuts it. */
     static final long CLOSE_GRACE_MS = 2_000;
     static final String USER_AGENT = "norvane-grpc-java/1.10";
@@ -33,6 +35,8 @@ final class GrpcChannel implements Http2Connection.Watcher {
     private final String authority;
     private final ScheduledExecutorService timers;
     private final Diagnostics diagnostics;
+    private final long idleTimeoutMs;
+    private final long lifetimeMs;
     private final Object connectLock = new Object();
 
     // Guarded by this.
@@ -43,7 +47,10 @@ final class GrpcChannel implements Http2Connection.Watcher {
     private ScheduledFuture<?> idleTimer;
     private boolean shutDown;
 
-    GrpcChannel(long id, String host, int port, ScheduledExecutorService timers, Diagnostics diagnostics) {
+    GrpcChannel(long id, String host, int port, ScheduledExecutorService timers, Diagnostics diagnostics,
+            long idleTimeoutMs, long lifetimeMs) {
+        this.idleTimeoutMs = idleTimeoutMs;
+        this.lifetimeMs = lifetimeMs;
         this.id = id;
         this.host = host;
         this.port = port;
@@ -99,7 +106,7 @@ final class GrpcChannel implements Http2Connection.Watcher {
             synchronized (this) {
                 if (shutDown) throw cancelled();
                 if (connection != null && connection.acceptsNewStreams()
-                        && connection.ageMillis() < CONNECTION_LIFETIME_MS) {
+                        && connection.ageMillis() < lifetimeMs) {
                     return connection;
                 }
                 if (connection != null) retire(connection);
@@ -163,7 +170,7 @@ final class GrpcChannel implements Http2Connection.Watcher {
                 public void run() {
                     closeIfStillIdle(c);
                 }
-            }, IDLE_TIMEOUT_MS, TimeUnit.MILLISECONDS);
+            }, idleTimeoutMs, TimeUnit.MILLISECONDS);
         }
     }
 

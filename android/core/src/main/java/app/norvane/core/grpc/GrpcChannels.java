@@ -23,10 +23,15 @@ public final class GrpcChannels {
             return thread;
         }
     });
+    private final long idleTimeoutMs;
+    private final long lifetimeMs;
     private long nextId = 1;
 
-    public GrpcChannels(Diagnostics diagnostics) {
+    /** {@code idleTimeoutMs} and {@code lifetimeMs}: see {@link GrpcChannel#IDLE_TIMEOUT_MS} and {@link GrpcChannel#CONNECTION_LIFETIME_MS}. */
+    public GrpcChannels(Diagnostics diagnostics, long idleTimeoutMs, long lifetimeMs) {
         this.diagnostics = diagnostics;
+        this.idleTimeoutMs = idleTimeoutMs;
+        this.lifetimeMs = lifetimeMs;
     }
 
     /**
@@ -49,7 +54,8 @@ public final class GrpcChannels {
             }
             long id = chosen == null ? nextId : ((Long) chosen).longValue();
             nextId = id + 1;
-            channels.put(Long.valueOf(id), new GrpcChannel(id, (String) host, ((Long) port).intValue(), timers, diagnostics));
+            channels.put(Long.valueOf(id), new GrpcChannel(id, (String) host, ((Long) port).intValue(), timers, diagnostics,
+                    idleTimeoutMs, lifetimeMs));
             return id;
         }
     }
