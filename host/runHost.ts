@@ -98,6 +98,8 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     // Before the address is out: whoever reads it may stop the host at once.
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // Its terminal closed.
+    process.on('SIGHUP', stop);
 
     const windowOpens = !options.noOpen && !windowProblem();
     // The address with its token is printed only where the person needs it to open the app.
