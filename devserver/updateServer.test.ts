@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { createHash, createPublicKey, verify } from 'node:crypto';
+import { readFile, mkdtemp, rm, stat } from 'node:fs/promises';
 import { request } from 'node:https';
 import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,14 @@ interface Answer {
 }
 
 /** A GET (or other method) whose body is counted and hashed as it streams, kept as text only when small. */
-function fetchOver(url: string, ca: string | undefined, method = 'GET'): Promise<Answer> {
+function fetchOver(
+  url: string,
+  ca: string | undefined,
+  method = 'GET',
+  headers: Record<string, string> = {},
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = request(url, { method, ca, agent: false }, (res) => {
+    const req = request(url, { method, ca, agent: false, headers }, (res) => {
       const hash = createHash('sha256');
       let bytes = 0;
       let text = '';
@@ -53,7 +58,7 @@ afterAll(async () => {
 });
 
 describe('dev update server', () => {
-  it('serves the update document as JSON naming the package, its digest and size', async () => {
+  it('serves the update document as JSON naming the package, its digest, size and signature', async () => {
     expect(server.url).toBe(`https://localhost:${server.port}`);
     const answer = await fetchOver(`${server.url}/update/update.json`, ca);
     expect(answer.status).toBe(200);
@@ -63,7 +68,44 @@ describe('dev update server', () => {
       downloadUrl: `${server.url}/packages/norvane-1.11%20beta.apk`,
       sha256: server.packageSha256,
       size: packageSize,
+      signature: expect.any(String),
     } satisfies UpdateDocument);
+    const { signature } = JSON.parse(answer.text) as UpdateDocument;
+    const key = createPublicKey(await readFile(server.publicKeyPath, 'utf8'));
+    const signed = Buffer.from(`1.11 beta\n${server.packageSha256}`, 'utf8');
+    expect(verify(null, signed, key, Buffer.from(signature, 'base64'))).toBe(true);
+  });
+
+  it('keeps its signing key: a second start signs with the same one, the private half 0600', async () => {
+    const again = await startUpdateServer({ port: 0, dataDir, offerVersion: '1.12', packageSize });
+    try {
+      expect(await readFile(again.publicKeyPath, 'utf8')).toBe(await readFile(server.publicKeyPath, 'utf8'));
+      expect((await stat(join(dataDir, 'signing', 'update-key.pem'))).mode & 0o777).toBe(0o600);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it('continues the package from a range while If-Range still names it, and sends it whole otherwise', async () => {
+    const document = JSON.parse(
+      (await fetchOver(`${server.url}/update/update.json`, ca)).text,
+    ) as UpdateDocument;
+    const whole = await readFile(server.packagePath);
+    const etag = (await fetchOver(document.downloadUrl, ca, 'HEAD')).headers.etag!;
+    const from = 4 * 1024 * 1024;
+    const rest = await fetchOver(document.downloadUrl, ca, 'GET', {
+      Range: `bytes=${from}-`,
+      'If-Range': etag,
+    });
+    expect(rest.status).toBe(206);
+    expect(rest.headers['content-range']).toBe(`bytes ${from}-${packageSize - 1}/${packageSize}`);
+    expect(rest.sha256).toBe(createHash('sha256').update(whole.subarray(from)).digest('hex'));
+
+    const changed = await fetchOver(document.downloadUrl, ca, 'GET', {
+      Range: `bytes=${from}-`,
+      'If-Range': '"another"',
+    });
+    expect([changed.status, changed.bytes]).toEqual([200, packageSize]);
   });
 
   it('streams the package it names with a Content-Length, byte for byte', async () => {

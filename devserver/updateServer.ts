@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { certsFolderName, ensureDevCertificates } from './certs';
 import { ensureDevPackage } from './package';
+import { ensureDevSigningKey } from './signing';
 
 export interface UpdateServerOptions {
   /** @default '127.0.0.1' */
@@ -18,6 +19,11 @@ export interface UpdateServerOptions {
   offerVersion?: string;
   /** Size of the offered package in bytes. @default 4 MiB */
   packageSize?: number;
+  /**
+   * Cuts every download of the package that starts at its first byte after this many bytes, so
+   * that resuming can be tried; a download that continues from a range is served whole.
+   */
+  breakAfter?: number;
 }
 
 export interface RunningUpdateServer {
@@ -29,6 +35,10 @@ export interface RunningUpdateServer {
   packagePath: string;
   packageSize: number;
   packageSha256: string;
+  /** The public key (PEM) the update document is signed with, as a host takes it with `--update-key`. */
+  publicKeyPath: string;
+  /** The `Range` header of every package request so far, in order (undefined: none). */
+  packageRequests: (string | undefined)[];
   close(): Promise<void>;
 }
 
@@ -38,6 +48,8 @@ export interface UpdateDocument {
   downloadUrl: string;
   sha256: string;
   size: number;
+  /** Base64 Ed25519 signature over the UTF-8 of `version + "\n" + sha256`. */
+  signature: string;
 }
 
 export const defaultPackageSize = 4 * 1024 * 1024;
@@ -53,11 +65,16 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     dataDir,
     offerVersion = '1.11',
     packageSize = defaultPackageSize,
+    breakAfter,
   } = options;
-  const [certs, pkg] = await Promise.all([
+  const [certs, pkg, signing] = await Promise.all([
     ensureDevCertificates(join(dataDir, certsFolderName)),
     ensureDevPackage(dataDir, packageSize),
+    ensureDevSigningKey(dataDir),
   ]);
+  const packageRequests: (string | undefined)[] = [];
+  // Strong: the same bytes always have the same digest, so a range of them can be continued.
+  const etag = `"${pkg.sha256.slice(0, 32)}"`;
 
   const packageRoute = `/packages/norvane-${offerVersion}.apk`;
   let documentBody = '';
@@ -89,23 +106,60 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     }
 
     if (pathname === packageRoute) {
-      res.writeHead(200, {
-        'Content-Type': 'application/vnd.android.package-archive',
-        'Content-Length': pkg.size,
-        'Cache-Control': 'no-store',
-      });
-      if (req.method === 'HEAD') {
-        res.end();
-        return;
-      }
-      // Streamed with back-pressure: only a few chunks are ever in memory, whatever the size.
-      pipeline(createReadStream(pkg.path), res, (error) => {
-        if (error) res.destroy();
-      });
+      servePackage(req, res);
       return;
     }
 
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found\n');
+  };
+
+  const servePackage = (req: IncomingMessage, res: ServerResponse): void => {
+    const asked = req.headers.range;
+    packageRequests.push(asked);
+    // One range `bytes=FIRST-` or `bytes=FIRST-LAST`, honoured while If-Range (when sent) still names
+    // this package; anything else is answered with the whole package.
+    const match = /^bytes=(\d+)-(\d*)$/.exec(asked ?? '');
+    const current = req.headers['if-range'] === undefined || req.headers['if-range'] === etag;
+    const headers = {
+      'Content-Type': 'application/vnd.android.package-archive',
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+    };
+    let first = 0;
+    let last = pkg.size - 1;
+    if (match && current) {
+      first = Number(match[1]);
+      last = match[2] ? Math.min(Number(match[2]), pkg.size - 1) : pkg.size - 1;
+      if (first >= pkg.size || first > last) {
+        res.writeHead(416, { ...headers, 'Content-Range': `bytes */${pkg.size}` }).end();
+        return;
+      }
+      res.writeHead(206, {
+        ...headers,
+        'Content-Length': last - first + 1,
+        'Content-Range': `bytes ${first}-${last}/${pkg.size}`,
+      });
+    } else {
+      res.writeHead(200, { ...headers, 'Content-Length': pkg.size });
+    }
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const cut = first === 0 && breakAfter !== undefined && breakAfter < last + 1;
+    const file = createReadStream(pkg.path, { start: first, end: cut ? breakAfter - 1 : last });
+    if (cut) {
+      // The first part goes out, then the connection drops as a bad network would drop it.
+      file.pipe(res, { end: false });
+      file.once('end', () => res.write('', () => setTimeout(() => req.socket.destroy(), 100)));
+      file.once('error', () => res.destroy());
+      return;
+    }
+    // Streamed with back-pressure: only a few chunks are ever in memory, whatever the size.
+    pipeline(file, res, (error) => {
+      if (error) res.destroy();
+    });
   };
 
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, handle);
@@ -129,6 +183,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     downloadUrl: `${url}/packages/norvane-${encodeURIComponent(offerVersion)}.apk`,
     sha256: pkg.sha256,
     size: pkg.size,
+    signature: signing.sign(offerVersion, pkg.sha256),
   };
   documentBody = JSON.stringify(document);
 
@@ -140,6 +195,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     packagePath: pkg.path,
     packageSize: pkg.size,
     packageSha256: pkg.sha256,
+    publicKeyPath: signing.publicKeyPath,
+    packageRequests,
     close() {
       closing ??= new Promise<void>((done) => {
         server.close(() => done());

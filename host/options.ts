@@ -1,5 +1,6 @@
 import { defaultDataDir } from './dataDir';
 import {
+  listOption,
   readDirectory,
   readEndpoint,
   readExistingFile,
@@ -48,6 +49,11 @@ export const hostOptions = {
   responseTimeout: valueOption('S', 'seconds until an HTTPS answer begins (default 15)', readSeconds),
   idleTimeout: valueOption('S', 'seconds of silence while an HTTPS body arrives (default 30)', readSeconds),
   maxDownload: valueOption('SIZE', 'the largest download (default 2GiB)', readSize),
+  updateKey: listOption(
+    'FILE',
+    'an Ed25519 public key (PEM) update documents must be signed with',
+    readExistingFile,
+  ),
 };
 
 export type LaunchOptions = Values<typeof hostOptions>;

@@ -21,6 +21,8 @@ export interface Peers {
   backend: Endpoint;
   updateServer: string;
   caFile: string;
+  /** The public keys its update documents are signed with. */
+  updateKeys?: string[];
   close(): Promise<void>;
 }
 
@@ -68,6 +70,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
       updateServer: options.updateServer ?? peers?.updateServer,
       caFile: options.ca ?? peers?.caFile,
       httpLimits: httpLimitsOf(options),
+      updateKeys: options.updateKey.length > 0 ? options.updateKey : peers?.updateKeys,
       onPageConnected: () => {
         for (const window of waitingWindows) void window.done();
         waitingWindows.clear();

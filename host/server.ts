@@ -1,5 +1,5 @@
 import type { BirpcReturn } from 'birpc';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -33,6 +33,7 @@ import { createDeviceInfoService } from './services/deviceInfo';
 import { createFilesService, documentsFolderName, makeDirectory } from './services/files';
 import { createGrpcService } from './services/grpc';
 import { createHttpService, type HttpLimits } from './services/http';
+import { loadUpdateKeys } from './services/updateSignature';
 import { createConsoleLog } from './services/log';
 import { createFileOpener } from './services/opener';
 import { createPermissionsService } from './services/permissions';
@@ -52,6 +53,8 @@ export interface HostOptions {
   caFile?: string;
   /** Time and size bounds of HTTPS requests. @default defaultHttpLimits */
   httpLimits?: Partial<HttpLimits>;
+  /** Public key files (PEM, Ed25519) update documents must be signed with. @default none */
+  updateKeys?: readonly string[];
   /** The built page. @default <project>/dist */
   distDir?: string;
   /** Where the app's console lines go. @default stdout */
@@ -81,6 +84,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = options.dataDir;
   await makeDirectory(dataDir);
   await makeDataDirPrivate(dataDir);
+  // Read first: a key that cannot be used stops the start with its reason.
+  const updateKeys = await loadUpdateKeys(options.updateKeys ?? []);
   const preferences = await openPreferences(dataDir);
   const protectedStorage = await openProtectedStorage(dataDir);
   const deviceInfo = createDeviceInfoService();
@@ -132,6 +137,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         consoleLine,
         caFile: options.caFile,
         httpLimits: options.httpLimits,
+        updateKeys,
       });
       connections.add(connection);
       options.onPageConnected?.();
@@ -181,6 +187,7 @@ interface Shared {
   consoleLine: (text: string) => void;
   caFile?: string;
   httpLimits?: Partial<HttpLimits>;
+  updateKeys: readonly KeyObject[];
 }
 
 interface Connection {
@@ -196,6 +203,7 @@ function openConnection(ws: WebSocket, shared: Shared): Connection {
     dataDir: shared.dataDir,
     caFile: shared.caFile,
     limits: shared.httpLimits,
+    updateKeys: shared.updateKeys,
     sendEvent: (id, event) => void page.downloadEvent.asEvent(id, event).catch(() => {}),
   });
   const services: HostServices = {

@@ -1,8 +1,10 @@
 // `npm start`: the whole app on this machine — the dev backend and update server, the host, and
 // the app window.
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { devCaCertPath } from '../devserver/certs';
 import { startDevServer } from '../devserver/index';
+import { devUpdateKeyPath } from '../devserver/signing';
 import { readCommandLine, readPort, switchOption, valueOption } from '../host/commandLine';
 import { hostOptions } from '../host/options';
 import { runHost, type Peers } from '../host/runHost';
@@ -63,6 +65,8 @@ async function startPeers(): Promise<Peers> {
     backend: { host: '127.0.0.1', port: dev.grpc.port },
     updateServer: dev.updates.url,
     caFile: dev.updates.caCertPath,
+    // Its update document is signed, and this host checks that signature.
+    updateKeys: [dev.updates.publicKeyPath],
     close: () => dev.close(),
   };
 }
@@ -74,6 +78,7 @@ async function expectPeersLater(): Promise<Peers> {
     backend: { host: '127.0.0.1', port: options.grpcPort ?? defaultPorts.grpc },
     updateServer: `https://localhost:${options.httpsPort ?? defaultPorts.https}`,
     caFile: devCaCertPath(devDataDir),
+    updateKeys: existsSync(devUpdateKeyPath(devDataDir)) ? [devUpdateKeyPath(devDataDir)] : [],
     close: async () => {},
   };
 }

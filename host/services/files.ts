@@ -72,18 +72,24 @@ const directoryFlags = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0) | noFol
 
 /**
  * Opens a file inside the documents directory for writing from its start (created with mode 0600
- * when missing, emptied when present) and verifies, on the open file, that it is what was checked:
+ * when missing, emptied when present, or cut to its first `keep` bytes) and verifies, on the open file, that it is what was checked:
  * a documents folder swapped for a symlink between the check and the open, a symlink or a hard link
  * planted in it, or anything but a regular file is refused before a byte is truncated.
  */
-export async function openDocumentForWrite(documentsDir: string, path: string): Promise<OpenedDocument> {
+export async function openDocumentForWrite(
+  documentsDir: string,
+  path: string,
+  keep = 0,
+): Promise<OpenedDocument> {
   const opened = await openDocument(
     documentsDir,
     path,
-    constants.O_WRONLY | constants.O_CREAT | (constants.O_NONBLOCK ?? 0),
+    // A kept part is read back once, for the digest of the whole file.
+    (keep > 0 ? constants.O_RDWR : constants.O_WRONLY) | constants.O_CREAT | (constants.O_NONBLOCK ?? 0),
   );
   try {
-    await opened.handle.truncate(0);
+    // A continued download keeps the first `keep` bytes; the file is never made longer here.
+    await opened.handle.truncate(Math.min(keep, (await opened.handle.stat()).size));
     if (process.platform !== 'win32') await opened.handle.chmod(0o600);
   } catch (error) {
     await opened.handle.close().catch(() => {});

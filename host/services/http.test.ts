@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import {
   link,
   mkdir,
@@ -15,7 +15,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { DownloadEvent } from '../../src/platform/contract';
+import type { DownloadEvent, DownloadOptions } from '../../src/platform/contract';
 import { createHttpService, decodeBody, maxOpenRequests } from './http';
 import { answer, patternBytes, startTestHttpsServer, type TestHttpsServer } from './testHttpsServer';
 
@@ -517,3 +517,242 @@ describe('addresses', () => {
     await expect(failure).rejects.not.toThrow(/secret/);
   });
 });
+
+describe('resume', () => {
+  const MiB = 1024 * 1024;
+  const v1 = patternBytes(3 * MiB, 1);
+  const v2 = patternBytes(3 * MiB, 2);
+  const packageFile = () => join(documents, 'norvane_latest.apk');
+
+  interface Served {
+    /** The package's current bytes and validators. */
+    content: Buffer;
+    etag?: string;
+    lastModified?: string;
+    /** Ignores Range, as a server without range support does. */
+    ignoreRange?: boolean;
+    /** Cuts the next answer after this many bytes of body. */
+    cutAfter?: number;
+  }
+
+  /** A package server with ranges and If-Range; records what each request asked for. */
+  function routePackage(served: Served) {
+    const asked: { range?: string; ifRange?: string }[] = [];
+    server.route('/pkg.apk', (req, res) => {
+      const range = req.headers.range;
+      const ifRange = req.headers['if-range'] as string | undefined;
+      asked.push({ range, ifRange });
+      const validators = {
+        ...(served.etag ? { ETag: served.etag } : {}),
+        ...(served.lastModified ? { 'Last-Modified': served.lastModified } : {}),
+      };
+      const current = ifRange === undefined || ifRange === served.etag || ifRange === served.lastModified;
+      const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+      const partial = range !== undefined && current && !served.ignoreRange;
+      const body = partial ? served.content.subarray(from) : served.content;
+      res.writeHead(partial ? 206 : 200, {
+        ...validators,
+        'Content-Length': String(body.length),
+        ...(partial
+          ? { 'Content-Range': `bytes ${from}-${served.content.length - 1}/${served.content.length}` }
+          : {}),
+      });
+      const cut = served.cutAfter;
+      served.cutAfter = undefined;
+      if (cut === undefined) res.end(body);
+      else res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 50));
+    });
+    return asked;
+  }
+
+  const identity = { version: '1.11', sha256: sha256(v1), size: v1.length };
+  const download = (id: number, extra: Partial<DownloadOptions> = {}) =>
+    http.download(id, `${server.url}/pkg.apk`, packageFile(), {
+      failOnHttpError: true,
+      resume: true,
+      ...identity,
+      ...extra,
+    });
+  const heads = () => events.filter((e) => e.event.kind === 'head').map((e) => e.event);
+  const counted = (id: number) =>
+    events.reduce((n, e) => n + (e.id === id && e.event.kind === 'chunk' ? e.event.length : 0), 0);
+
+  it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
+    const asked = routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
+    await expect(download(1)).rejects.toThrow(`The download broke off after ${MiB} bytes`);
+
+    await expect(download(2)).resolves.toEqual({
+      status: 206,
+      received: v1.length,
+      sha256: sha256(v1),
+      resumedFrom: MiB,
+    });
+    expect(asked).toEqual([{}, { range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+    expect(Buffer.compare(await readFile(packageFile()), v1)).toBe(0);
+    expect(heads()[1]).toEqual({
+      kind: 'head',
+      status: 206,
+      contentLength: v1.length - MiB,
+      resumedFrom: MiB,
+    });
+    expect(counted(2)).toBe(v1.length - MiB);
+    // Nothing is kept once the package is whole.
+    expect(await readdir(documents)).toEqual(['norvane_latest.apk']);
+  });
+
+  it('falls back to Last-Modified when there is no strong ETag', async () => {
+    const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
+    const asked = routePackage({ content: v1, etag: 'W/"weak"', lastModified, cutAfter: MiB });
+    await expect(download(1)).rejects.toThrow(/broke off/);
+    await expect(download(2)).resolves.toMatchObject({ status: 206, sha256: sha256(v1) });
+    expect(asked[1]).toEqual({ range: `bytes=${MiB}-`, ifRange: lastModified });
+  });
+
+  it.each<[string, Served, Partial<DownloadOptions>]>([
+    // A document that names no digest: the server may swap the package under the same address.
+    [
+      'the package changed in between (a new ETag)',
+      { content: v2, etag: '"v2"' },
+      { sha256: undefined, size: undefined },
+    ],
+    ['the server ignores Range', { content: v1, etag: '"v1"', ignoreRange: true }, {}],
+  ])('downloads the whole package from its first byte when %s', async (_, then, extra) => {
+    routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
+    await expect(download(1, extra)).rejects.toThrow(/broke off/);
+    const asked = routePackage(then);
+
+    await expect(download(2, extra)).resolves.toMatchObject({ status: 200, received: then.content.length });
+    expect(asked).toEqual([{ range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+    expect(Buffer.compare(await readFile(packageFile()), then.content)).toBe(0);
+    expect(heads()[1]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
+  });
+
+  it.each<[string, Served, Partial<DownloadOptions>]>([
+    ['the server sent no validator', { content: v1, cutAfter: MiB }, {}],
+    ['the document names another version', { content: v1, etag: '"v1"', cutAfter: MiB }, { version: '1.12' }],
+    [
+      'the document names another digest',
+      { content: v1, etag: '"v1"', cutAfter: MiB },
+      { sha256: 'ab'.repeat(32) },
+    ],
+    ['the caller does not ask to resume', { content: v1, etag: '"v1"', cutAfter: MiB }, { resume: false }],
+  ])('sends no Range when %s', async (_, served, second) => {
+    const asked = routePackage(served);
+    await expect(download(1)).rejects.toThrow(/broke off/);
+    await download(2, second).catch(() => {});
+    expect(asked).toEqual([{}, {}]);
+  });
+
+  it('fails a continued download whose whole file has another digest, and starts afresh the next time', async () => {
+    // The server swapped the package but kept its ETag: the kept part and the rest do not belong together.
+    const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
+    const asked = routePackage(served);
+    await expect(download(1)).rejects.toThrow(/broke off/);
+    served.content = v2;
+
+    await expect(download(2)).rejects.toMatchObject({
+      code: 'bad-package',
+      message: `The package's SHA-256 digest ${sha256(Buffer.concat([v1.subarray(0, MiB), v2.subarray(MiB)]))} differs from the update document's ${sha256(v1)}`,
+    });
+    served.content = v1;
+    await expect(download(3)).resolves.toMatchObject({ status: 200, sha256: sha256(v1) });
+    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, undefined]);
+  });
+
+  it('keeps what a stalled continuation received, so a third try continues from there', async () => {
+    const served: Served = { content: v1, etag: '"v1"', cutAfter: MiB };
+    const asked = routePackage(served);
+    await expect(download(1)).rejects.toThrow(/broke off/);
+    served.cutAfter = 512 * 1024;
+    await expect(download(2)).rejects.toThrow(`The download broke off after ${MiB + 512 * 1024} bytes`);
+    await expect(download(3)).resolves.toMatchObject({ status: 206, resumedFrom: MiB + 512 * 1024 });
+    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, `bytes=${MiB + 512 * 1024}-`]);
+    expect(Buffer.compare(await readFile(packageFile()), v1)).toBe(0);
+  });
+});
+
+describe('signed update documents', () => {
+  const pkg = patternBytes(200_000, 5);
+  const digest = sha256(pkg);
+  const maker = generateKeyPairSync('ed25519');
+  const stranger = generateKeyPairSync('ed25519');
+  const signature = (version: string, hex: string, key = maker.privateKey) =>
+    sign(null, Buffer.from(`${version}\n${hex}`, 'utf8'), key).toString('base64');
+  const flipped = (() => {
+    const bytes = Buffer.from(signature('1.11', digest), 'base64');
+    bytes[10]! ^= 0x01;
+    return bytes.toString('base64');
+  })();
+  const signedBy = (keys: KeyObject[]) =>
+    createHttpService({ dataDir, caFile: server.caFile, sendEvent: () => {}, updateKeys: keys });
+
+  it.each<[string, KeyObject[], Partial<DownloadOptions>]>([
+    ['a valid signature by the one key', [maker.publicKey], { signature: signature('1.11', digest) }],
+    [
+      'a valid signature by one of two keys',
+      [stranger.publicKey, maker.publicKey],
+      { signature: signature('1.11', digest) },
+    ],
+    ['no key configured and no signature', [], {}],
+  ])('downloads with %s', async (_, keys, extra) => {
+    server.route('/signed.apk', answer(200, pkg));
+    await expect(
+      signedBy(keys).download(1, `${server.url}/signed.apk`, join(documents, 'p.apk'), {
+        failOnHttpError: true,
+        version: '1.11',
+        sha256: digest,
+        ...extra,
+      }),
+    ).resolves.toMatchObject({ received: pkg.length, sha256: digest });
+  });
+
+  it.each<[string, Partial<DownloadOptions>, string | RegExp]>([
+    ['no signature', {}, 'The update document carries no signature; this app installs only signed packages'],
+    [
+      'a signature by another key',
+      { signature: signature('1.11', digest, stranger.privateKey) },
+      /does not match version "1\.11" and its sha256 under any trusted key/,
+    ],
+    [
+      'a signature of another version',
+      { signature: signature('1.10', digest) },
+      /does not match version "1\.11"/,
+    ],
+    ['a signature with one bit flipped', { signature: flipped }, /does not match/],
+    [
+      'a signature that is not base64 Ed25519',
+      { signature: 'bm90IGEgc2lnbmF0dXJl' },
+      "The update document's signature is not an Ed25519 signature in base64",
+    ],
+    [
+      'no sha256',
+      { sha256: undefined, signature: signature('1.11', digest) },
+      "A signed update document must name its version and the package's sha256",
+    ],
+    [
+      'an upper-case sha256',
+      { sha256: digest.toUpperCase(), signature: signature('1.11', digest.toUpperCase()) },
+      /64 lowercase hex digits/,
+    ],
+  ])('refuses %s before anything is fetched or written', async (_, extra, reason) => {
+    server.route('/signed.apk', answer(200, pkg));
+    const path = join(documents, 'p.apk');
+    await writeFile(path, 'earlier package');
+    const asked = server.requested.length;
+    await expect(
+      signedBy([maker.publicKey]).download(1, `${server.url}/signed.apk`, path, {
+        failOnHttpError: true,
+        version: '1.11',
+        sha256: digest,
+        ...extra,
+      }),
+    ).rejects.toMatchObject({
+      code: 'bad-package',
+      message: expect.stringMatching(reason instanceof RegExp ? reason : escape(reason)),
+    });
+    expect(server.requested.length).toBe(asked);
+    expect(await readFile(path, 'utf8')).toBe('earlier package');
+  });
+});
+
+const escape = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);

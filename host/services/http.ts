@@ -1,5 +1,5 @@
-import { createHash, X509Certificate } from 'node:crypto';
-import { readFile, type FileHandle } from 'node:fs/promises';
+import { createHash, X509Certificate, type Hash, type KeyObject } from 'node:crypto';
+import { readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -15,7 +15,8 @@ import type {
   PlatformErrorCode,
 } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { documentsPathOf, openDocumentForWrite, resolveInside } from './files';
+import { documentsPathOf, openDocumentForRead, openDocumentForWrite, resolveInside } from './files';
+import { checkSignature } from './updateSignature';
 
 /** Time and size bounds of every request; a mobile network can live with the defaults. */
 export interface HttpLimits {
@@ -47,6 +48,8 @@ export interface HttpServiceOptions {
   limits?: Partial<HttpLimits>;
   /** Least time between two progress events of a download. @default 25 ms */
   progressIntervalMs?: number;
+  /** Keys update documents must be signed with; none: a signature is not required. */
+  updateKeys?: readonly KeyObject[];
 }
 
 export const maxRedirects = 5;
@@ -113,6 +116,8 @@ export function createHttpService(
         throw new PlatformError('bad-argument', 'The download id must be an integer');
       const target = parseAddress(url);
       const wanted = readDownloadOptions(downloadOptions);
+      // Before anything is fetched or opened: an unsigned package never reaches the file.
+      checkSignature(wanted, options.updateKeys ?? []);
       const documentsDir = documentsPathOf(options.dataDir);
       // Checked now so that a refused path sends no request; checked again on the opened file.
       const file = await resolveInside(documentsDir, path);
@@ -142,13 +147,116 @@ export function createHttpService(
 }
 
 function readDownloadOptions(options: unknown): DownloadOptions {
-  const given = (typeof options === 'object' && options !== null ? options : {}) as Partial<DownloadOptions>;
+  const given = (typeof options === 'object' && options !== null ? options : {}) as Record<string, unknown>;
   // Absent fields may arrive as null from the channel's encoding.
-  const size = given.size ?? undefined;
+  const optional = (name: string) => given[name] ?? undefined;
+  const size = optional('size');
   if (size !== undefined && !(typeof size === 'number' && Number.isSafeInteger(size) && size >= 0)) {
     throw new PlatformError('bad-argument', 'The declared size must be a byte count');
   }
-  return { failOnHttpError: given.failOnHttpError === true, size };
+  const sha256 = optional('sha256');
+  if (sha256 !== undefined && !(typeof sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(sha256))) {
+    throw new PlatformError('bad-argument', 'The expected sha256 must be 64 hex digits');
+  }
+  const [version, signature] = ['version', 'signature'].map((name) => {
+    const value = optional(name);
+    if (value !== undefined && typeof value !== 'string')
+      throw new PlatformError('bad-argument', `The ${name} must be a text`);
+    return value as string | undefined;
+  });
+  return {
+    failOnHttpError: given.failOnHttpError === true,
+    size: size as number | undefined,
+    sha256: sha256 as string | undefined,
+    version,
+    signature,
+    resume: given.resume === true,
+  };
+}
+
+/** What a cut download leaves beside its partial file, so that the next try can continue it. */
+interface ResumeState {
+  /** The package it is part of; anything different and the state is dropped. */
+  url: string;
+  version: string | null;
+  sha256: string | null;
+  size: number | null;
+  /** The first answer's strong ETag, or its Last-Modified, sent back as If-Range. */
+  validator: string;
+  /** Bytes at the start of the file that were written and counted. */
+  offset: number;
+}
+
+type PackageIdentity = Pick<ResumeState, 'url' | 'version' | 'sha256' | 'size'>;
+
+/** The resume state is kept in a file named after the package file with this ending. */
+export const resumeStateSuffix = '.resume.json';
+
+async function readResumeState(documentsDir: string, path: string): Promise<ResumeState | undefined> {
+  try {
+    const { handle } = await openDocumentForRead(documentsDir, path);
+    try {
+      const state = JSON.parse(await handle.readFile('utf8')) as Partial<ResumeState>;
+      const usable =
+        typeof state.url === 'string' &&
+        typeof state.validator === 'string' &&
+        Number.isSafeInteger(state.offset) &&
+        (state.offset ?? 0) > 0;
+      return usable ? (state as ResumeState) : undefined;
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Missing or unreadable: nothing to continue.
+    return undefined;
+  }
+}
+
+async function writeResumeState(documentsDir: string, path: string, state: ResumeState): Promise<void> {
+  try {
+    const { handle } = await openDocumentForWrite(documentsDir, path);
+    try {
+      await handle.writeFile(JSON.stringify(state));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Without it the next try simply starts from the first byte.
+  }
+}
+
+function samePackage(state: ResumeState, identity: PackageIdentity): boolean {
+  return (
+    state.url === identity.url &&
+    state.version === identity.version &&
+    state.sha256 === identity.sha256 &&
+    state.size === identity.size
+  );
+}
+
+/** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
+function validatorOf(headers: IncomingHttpHeaders): string | undefined {
+  const etag = header(headers, 'etag')?.trim();
+  if (etag && !etag.startsWith('W/')) return etag;
+  return header(headers, 'last-modified')?.trim() || undefined;
+}
+
+/** The first byte of a `Content-Range: bytes FIRST-LAST/TOTAL` answer. */
+function rangeStartOf(headers: IncomingHttpHeaders): number | undefined {
+  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/.exec(header(headers, 'content-range')?.trim() ?? '');
+  return match ? Number(match[1]) : undefined;
+}
+
+/** Feeds the first `length` bytes of the open file to `hash`, so the digest covers the whole file. */
+async function hashPrefix(handle: FileHandle, length: number, hash: Hash): Promise<void> {
+  const buffer = Buffer.alloc(Math.min(writeBufferBytes, Math.max(length, 1)));
+  for (let at = 0; at < length;) {
+    const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, length - at), at);
+    if (bytesRead <= 0) throw new Error(`the kept part ends after ${at} of ${length} bytes`);
+    hash.update(buffer.subarray(0, bytesRead));
+    at += bytesRead;
+  }
 }
 
 async function streamToFile(
@@ -162,24 +270,72 @@ async function streamToFile(
   events: { emit: (event: DownloadEvent) => void; intervalMs: number },
 ): Promise<DownloadResult> {
   const { emit } = events;
-  const head = await fetchHead(url, await trustedCas(), limits, signal);
+  const identity: PackageIdentity = {
+    url: url.href,
+    version: wanted.version ?? null,
+    sha256: wanted.sha256?.toLowerCase() ?? null,
+    size: wanted.size ?? null,
+  };
+  const statePath = `${file}${resumeStateSuffix}`;
+  let kept: ResumeState | undefined;
+  if (wanted.resume) {
+    const state = await readResumeState(documentsDir, statePath);
+    const partial = await stat(file).then(
+      (info) => info.size,
+      () => -1,
+    );
+    if (state && samePackage(state, identity) && partial >= state.offset) kept = state;
+  }
+  // A state that does not fit this package is stale. One that fits is given up once an answer has
+  // come (a failure that can be continued writes it again), not when no server could be reached.
+  const dropState = () => rm(statePath, { force: true });
+  if (!kept) await dropState();
+
+  const range: Record<string, string> = kept
+    ? { range: `bytes=${kept.offset}-`, 'if-range': kept.validator }
+    : {};
+  const head = await fetchHead(url, await trustedCas(), limits, signal, range);
   try {
+    if (kept) await dropState();
     const { status } = head;
     const contentLength = contentLengthOf(head.headers);
-    emit({ kind: 'head', status, contentLength });
+    // A 206 continues the kept part; any other answer (a 200 when the package changed or the server
+    // ignores ranges) is the whole package from its first byte.
+    const resumedFrom = kept && status === 206 ? kept.offset : 0;
+    emit({ kind: 'head', status, contentLength, ...(resumedFrom > 0 ? { resumedFrom } : {}) });
     if (wanted.failOnHttpError && (status < 200 || status > 299)) {
       throw new PlatformError('http-status', `HTTP ${status}`, { status });
     }
-    const bound = sizeBound(wanted.size, limits.maxDownloadBytes);
-    if (contentLength !== null && contentLength > bound.bytes) {
-      throw new PlatformError('too-large', `${bound.what}, but the server announces ${contentLength} bytes`);
+    if (resumedFrom > 0 && rangeStartOf(head.headers) !== resumedFrom) {
+      const given = header(head.headers, 'content-range') ?? 'no Content-Range';
+      throw new PlatformError(
+        'network',
+        `The server continued the download at the wrong place (${given}, not byte ${resumedFrom}); the next download starts from the beginning`,
+      );
     }
+    const bound = sizeBound(wanted.size, limits.maxDownloadBytes);
+    if (contentLength !== null && resumedFrom + contentLength > bound.bytes) {
+      throw new PlatformError(
+        'too-large',
+        `${bound.what}, but the server announces ${resumedFrom + contentLength} bytes`,
+      );
+    }
+    const validator = kept && resumedFrom > 0 ? kept.validator : validatorOf(head.headers);
 
-    const { handle } = await openDocumentForWrite(documentsDir, file).catch((error: unknown) => {
+    const { handle } = await openDocumentForWrite(documentsDir, file, resumedFrom).catch((error: unknown) => {
       throw platformError(error, 'io', `Could not open ${file} for writing`);
     });
     const hash = createHash('sha256');
-    let received = 0;
+    let received = resumedFrom;
+    if (resumedFrom > 0) {
+      try {
+        if ((await handle.stat()).size !== resumedFrom) throw new Error('it is shorter than it was');
+        await hashPrefix(handle, resumedFrom, hash);
+      } catch (error) {
+        await handle.close().catch(() => {});
+        throw platformError(error, 'io', `Could not read the kept part of ${file}`);
+      }
+    }
     const progress = throttledProgress(emit, events.intervalMs);
     let writeFailed = false;
     let tooLarge: PlatformError | undefined;
@@ -193,7 +349,7 @@ async function streamToFile(
           callback(tooLarge);
           return;
         }
-        writeAll(handle, buffers, length)
+        writeAll(handle, buffers, length, received)
           .then(() => {
             for (const buffer of buffers) hash.update(buffer);
             received += length;
@@ -220,6 +376,11 @@ async function streamToFile(
       await pipeline(head.body, sink, { signal });
     } catch (error) {
       progress.flush();
+      // What was written and counted can be continued, unless the package was refused as a whole.
+      if (validator && received > 0 && !tooLarge) {
+        await handle.sync().catch(() => {});
+        await writeResumeState(documentsDir, statePath, { ...identity, validator, offset: received });
+      }
       await handle.close().catch(() => {});
       if (tooLarge) throw tooLarge;
       if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
@@ -236,7 +397,14 @@ async function streamToFile(
     await handle.close().catch((error: unknown) => {
       throw platformError(error, 'io', `Could not close ${file}`);
     });
-    return { status, received, sha256: hash.digest('hex') };
+    const sha256 = hash.digest('hex');
+    if (identity.sha256 !== null && sha256 !== identity.sha256) {
+      throw new PlatformError(
+        'bad-package',
+        `The package's SHA-256 digest ${sha256} differs from the update document's ${wanted.sha256}`,
+      );
+    }
+    return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
   } finally {
     head.release();
   }
@@ -282,10 +450,15 @@ function sizeBound(declared: number | undefined, cap: number): { bytes: number; 
  * (a nearly full disk takes what fits); the rest is written again, so a real failure such as
  * ENOSPC surfaces with its own code.
  */
-async function writeAll(handle: FileHandle, buffers: Buffer[], length: number): Promise<void> {
+async function writeAll(
+  handle: FileHandle,
+  buffers: Buffer[],
+  length: number,
+  position: number,
+): Promise<void> {
   let pending = buffers;
   for (let written = 0; written < length;) {
-    const { bytesWritten } = await handle.writev(pending);
+    const { bytesWritten } = await handle.writev(pending, position + written);
     if (bytesWritten <= 0) throw new Error(`no bytes were written after ${written} of ${length}`);
     written += bytesWritten;
     pending = skipBytes(pending, bytesWritten);
@@ -320,10 +493,11 @@ async function fetchHead(
   trust: SecureContext | undefined,
   limits: HttpLimits,
   signal: AbortSignal,
+  headers: Record<string, string> = {},
 ): Promise<Head> {
   let url = start;
   for (let redirects = 0; ; redirects++) {
-    const head = await requestOnce(url, trust, limits, signal);
+    const head = await requestOnce(url, trust, limits, signal, headers);
     const location = header(head.headers, 'location');
     if (!redirectStatuses.has(head.status) || location === undefined) return head;
     head.release();
@@ -340,6 +514,7 @@ async function requestOnce(
   trust: SecureContext | undefined,
   limits: HttpLimits,
   signal: AbortSignal,
+  headers: Record<string, string>,
 ): Promise<Head> {
   if (openRequests >= maxOpenRequests) {
     throw new PlatformError(
@@ -364,7 +539,7 @@ async function requestOnce(
     const response = await client.request({
       path: `${url.pathname}${url.search}`,
       method: 'GET',
-      headers: { 'accept-encoding': 'identity' },
+      headers: { ...headers, 'accept-encoding': 'identity' },
       signal,
     });
     return { url, status: response.statusCode, headers: response.headers, body: response.body, release };

@@ -22,6 +22,7 @@ const knownCodes: Record<PlatformErrorCode, true> = {
   'outside-documents': true,
   'not-a-file': true,
   io: true,
+  'bad-package': true,
   'bad-key-file': true,
   'device-info': true,
   unavailable: true,

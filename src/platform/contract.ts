@@ -41,6 +41,8 @@ export type PlatformErrorCode =
   | 'outside-documents'
   /** A path that is not a regular file. */
   | 'not-a-file'
+  /** A downloaded package or its update document is not what it must be (digest, signature). */
+  | 'bad-package'
   /** Reading or writing a file failed; `details.errno` says why (ENOENT, ENOSPC, EACCES...). */
   | 'io'
   /** The credentials key file is damaged. */
@@ -129,22 +131,47 @@ export interface HttpTextResponse {
 
 /** What a streamed download reports while it runs, in order. */
 export type DownloadEvent =
-  { kind: 'head'; status: number; contentLength: number | null } | { kind: 'chunk'; length: number };
+  | {
+      kind: 'head';
+      status: number;
+      /** The length of this response's body; null when it declares none. */
+      contentLength: number | null;
+      /** Bytes kept from an earlier, cut download: the body continues after them. */
+      resumedFrom?: number;
+    }
+  | { kind: 'chunk'; length: number };
 
 export interface DownloadOptions {
   /** Fail with code `http-status` ("HTTP 404") before the file is touched when the status is not 2xx. */
   failOnHttpError: boolean;
   /** The length the update document declares; the download fails as soon as it passes it. */
   size?: number;
+  /** The package's hex SHA-256 from the update document; a whole file that differs is a failure. */
+  sha256?: string;
+  /** The update document's `version`, as its signature covers it. */
+  version?: string;
+  /**
+   * The update document's `signature`: base64 Ed25519 over the UTF-8 of `version + "\n" + sha256`.
+   * When the platform has trusted update keys, a download without a valid one is refused before
+   * anything is fetched.
+   */
+  signature?: string;
+  /**
+   * Continue an earlier download of the same package (same address, version, sha256 and size) that
+   * was cut, from where it stopped, when the server allows it; otherwise start from the first byte.
+   */
+  resume?: boolean;
 }
 
 /** How a finished download ended. */
 export interface DownloadResult {
   status: number;
-  /** Bytes written to the file. */
+  /** Bytes in the file, those kept from a cut download included. */
   received: number;
-  /** Lower-case hex SHA-256 of the bytes written. */
+  /** Lower-case hex SHA-256 of the whole file. */
   sha256: string;
+  /** Bytes kept from an earlier, cut download, when it was continued. */
+  resumedFrom?: number;
 }
 
 /** HTTPS client. Trusts the system CAs plus the CA given at launch. */

@@ -65,15 +65,16 @@ describe('checkForUpdate', () => {
   it.each(['1.9', '1.1', '1.10.0', ' 1.10', '2.0'])('offers version %j', async (version) => {
     serve(200, JSON.stringify({ version, downloadUrl: pkg, other: [1, 2] }));
     await checkForUpdate(context);
-    expect(offers).toEqual([{ url: pkg, expected: {} }]);
+    expect(offers).toEqual([{ url: pkg, expected: { version } }]);
     expect(host.lines).toEqual([]);
   });
 
   it('hands on the integrity members when the document has them', async () => {
     const sha256 = 'ab'.repeat(32);
-    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg, sha256, size: 1234 }));
+    const signature = 'c2lnbmVk';
+    serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg, sha256, size: 1234, signature }));
     await checkForUpdate(context);
-    expect(offers).toEqual([{ url: pkg, expected: { sha256, size: 1234 } }]);
+    expect(offers).toEqual([{ url: pkg, expected: { version: '1.11', sha256, size: 1234, signature } }]);
   });
 
   it.each([
@@ -95,6 +96,11 @@ describe('checkForUpdate', () => {
       /sha256 is the text "xyz"/,
     ],
     ['a negative size', `{"version":"2.0","downloadUrl":"${pkg}","size":-1}`, /size is the number -1/],
+    [
+      'a signature that is not a text',
+      `{"version":"2.0","downloadUrl":"${pkg}","signature":{}}`,
+      'signature is an object, not a text',
+    ],
   ])('logs one line and offers nothing for %s', async (_, body, text) => {
     serve(200, body);
     await checkForUpdate(context);

@@ -28,7 +28,7 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
     if (typeof version !== 'string') throw new TypeError(`version is ${kindOf(version)}, not a text`);
     if (typeof downloadUrl !== 'string')
       throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
-    const expected = expectedPackage(document as Record<string, unknown>);
+    const expected = { ...expectedPackage(document as Record<string, unknown>), version };
     // The answer may come after the screen has gone; the context then shows nothing.
     (await sheets).showUpdateOffer(context, downloadUrl, expected);
   } catch (error) {
@@ -55,7 +55,7 @@ function member(document: unknown, name: string): unknown {
 /** The optional integrity members; present but malformed ones are an error, never ignored. */
 function expectedPackage(document: Record<string, unknown>): ExpectedPackage {
   const expected: ExpectedPackage = {};
-  const { sha256, size } = document;
+  const { sha256, size, signature } = document;
   if (sha256 !== undefined) {
     if (typeof sha256 !== 'string' || !/^[0-9a-fA-F]{64}$/.test(sha256)) {
       throw new TypeError(`sha256 is ${kindOf(sha256)}, not 64 hex digits`);
@@ -67,6 +67,10 @@ function expectedPackage(document: Record<string, unknown>): ExpectedPackage {
       throw new TypeError(`size is ${kindOf(size)}, not a byte count`);
     }
     expected.size = size;
+  }
+  if (signature !== undefined) {
+    if (typeof signature !== 'string') throw new TypeError(`signature is ${kindOf(signature)}, not a text`);
+    expected.signature = signature;
   }
   return expected;
 }

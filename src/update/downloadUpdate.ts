@@ -16,6 +16,10 @@ export interface ExpectedPackage {
   sha256?: string;
   /** Length in bytes. */
   size?: number;
+  /** The document's `version`, which its signature covers. */
+  version?: string;
+  /** Base64 Ed25519 signature over `version + "\n" + sha256`; the platform checks it. */
+  signature?: string;
 }
 
 /** How far a download has come. */
@@ -103,11 +107,23 @@ async function run(
     const result = await platform.http.download(
       address,
       path,
-      { failOnHttpError: true, size: expected.size },
+      {
+        failOnHttpError: true,
+        size: expected.size,
+        sha256: expected.sha256,
+        version: expected.version,
+        signature: expected.signature,
+        resume: true,
+      },
       (event) => {
         if (event.kind === 'head') {
-          state.total = event.contentLength;
-          state.received = 0;
+          // A continued download counts the bytes kept from before: the percentage goes on from there.
+          const kept = event.resumedFrom ?? 0;
+          state.total = event.contentLength === null ? null : kept + event.contentLength;
+          state.received = kept;
+          if (kept === 0 || state.total === null) return;
+          state.progress = state.received / state.total;
+          for (const view of current.views) if (view.shown) view.progress({ ...state });
           return;
         }
         state.received += event.length;
