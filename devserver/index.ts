@@ -12,6 +12,8 @@ export interface DevServerOptions {
   offerVersion?: string;
   /** Size of the offered package in bytes. @default 4 MiB */
   packageSize?: number;
+  /** Cuts each download from the first byte after this many bytes. @default never */
+  breakAfter?: number;
   /** Where diagnostic lines go. @default a line on stderr */
   log?: (line: string) => void;
   /** Which ports may move to any free one when they are taken (`npm start`'s defaults). @default none */
@@ -27,7 +29,16 @@ export interface RunningDevServer {
 
 /** Starts the dev gRPC backend and the dev update server side by side, or neither. */
 export async function startDevServer(options: DevServerOptions): Promise<RunningDevServer> {
-  const { dataDir, grpcPort, httpsPort, offerVersion, packageSize, log, movablePorts = {} } = options;
+  const {
+    dataDir,
+    grpcPort,
+    httpsPort,
+    offerVersion,
+    packageSize,
+    breakAfter,
+    log,
+    movablePorts = {},
+  } = options;
   const grpc = await onFreePortWhenTaken(
     (port) => startGrpcServer({ port, dataDir, log }),
     grpcPort ?? 50051,
@@ -36,7 +47,7 @@ export async function startDevServer(options: DevServerOptions): Promise<Running
   let updates: RunningUpdateServer;
   try {
     updates = await onFreePortWhenTaken(
-      (port) => startUpdateServer({ port, dataDir, offerVersion, packageSize }),
+      (port) => startUpdateServer({ port, dataDir, offerVersion, packageSize, breakAfter }),
       httpsPort ?? 8443,
       movablePorts.https,
     );

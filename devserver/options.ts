@@ -37,9 +37,14 @@ export function devServerOptions(projectRoot: string) {
       readSize,
       defaultPackageSize,
     ),
+    breakAfter: valueOption(
+      'BYTES',
+      'cut each download from the first byte after this many bytes, to try resuming',
+      readSize,
+    ),
     dataDir: valueOption(
       'DIR',
-      'secret, registrations, certificates, package',
+      'secret, registrations, certificates, package, signing key',
       readDirectory,
       join(projectRoot, '.data', 'devserver'),
     ),

@@ -274,6 +274,69 @@ describe('download and install', () => {
     expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
   });
 
+  describe('a download cut part-way and started again', () => {
+    /** Serves `content()` with an ETag and ranges; the first answer stops after 100 000 bytes and waits. */
+    function serveResumable(path: string, content: () => Buffer) {
+      const ranges: (string | undefined)[] = [];
+      let sendRest: () => void = () => {};
+      server.route(path, (req, res) => {
+        ranges.push(req.headers.range);
+        const whole = content();
+        if (req.headers.range === undefined) {
+          res.writeHead(200, { ETag: '"p1"', 'Content-Length': String(whole.length) });
+          res.write(whole.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
+          return;
+        }
+        const rest = whole.subarray(100_000);
+        res.writeHead(206, {
+          ETag: '"p1"',
+          'Content-Length': String(rest.length),
+          'Content-Range': `bytes 100000-${whole.length - 1}/${whole.length}`,
+        });
+        res.write(rest.subarray(0, 100_000));
+        sendRest = () => res.end(rest.subarray(100_000));
+      });
+      return { url: `${server.url}${path}`, ranges, sendRest: () => sendRest() };
+    }
+    const expected = { version: '1.11', sha256: sha256(body), size: body.length };
+
+    it('goes on from where it stopped: the percentage starts there and only rises', async () => {
+      const pkg = serveResumable('/resumable', () => body);
+      start(pkg.url, expected);
+      await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
+      cleanup();
+
+      start(pkg.url, expected);
+      const sheet = await screen.findByRole('dialog', { name: 'Скачивание...' });
+      // 100 000 kept and 100 000 more of 400 000: never below the 25 % kept from before.
+      await waitFor(() => expect(within(sheet).getByText('50%')).toBeInTheDocument());
+      pkg.sendRest();
+      await waitFor(() => expect(host.lines).toContain('Результат: done'));
+      expect(pkg.ranges).toEqual([undefined, 'bytes=100000-']);
+      expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
+    });
+
+    it('fails when the whole file has another digest after going on, and nothing is installed', async () => {
+      let served = body;
+      const pkg = serveResumable('/swapped', () => served);
+      start(pkg.url, expected);
+      await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
+      cleanup();
+      served = patternBytes(body.length, 9);
+
+      start(pkg.url, expected);
+      await waitFor(() => expect(pkg.ranges).toHaveLength(2));
+      pkg.sendRest();
+      const sheet = await screen.findByRole('dialog', { name: 'Ошибка загрузки' });
+      expect(
+        within(sheet).getByText(/^The package's SHA-256 digest [0-9a-f]{64} differs/),
+      ).toBeInTheDocument();
+      await downloadsSettled();
+      expect(installsBegun).toBe(0);
+      expect(await installer.calls()).toEqual([]);
+    });
+  });
+
   it('a second progress sheet follows the running download: one request, one install', async () => {
     const pkg = servePackage('/twice', { withLength: true, sentFirst: 200_000 });
     const root = start(pkg.url);
