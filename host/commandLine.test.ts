@@ -22,6 +22,7 @@ describe('the host launch options', () => {
         dataDir: defaultDataDir(),
         port: 0,
         noOpen: false,
+        updateKey: [],
       },
     });
   });
@@ -40,6 +41,7 @@ describe('the host launch options', () => {
         dataDir: resolve('rel/dir'),
         port: 8080,
         noOpen: true,
+        updateKey: [],
       },
     });
     expect(parse(['--backend', 'backend.local:1'])).toMatchObject({

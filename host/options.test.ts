@@ -1,7 +1,12 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseCommandLine } from './commandLine';
 import { hostCommandLine, httpLimitsOf, type LaunchOptions } from './options';
 import { defaultHttpLimits } from './services/http';
+import { loadUpdateKeys } from './services/updateSignature';
 
 const read = (argv: string[]) => {
   const parsed = parseCommandLine(hostCommandLine, argv);
@@ -46,5 +51,35 @@ describe('the HTTPS bounds on the command line', () => {
     ],
   ])('refuses %j', (argv, message) => {
     expect(() => read(argv)).toThrow(message);
+  });
+});
+
+describe('--update-key', () => {
+  it('may be given more than once; each key must be an Ed25519 public key', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'norvane-keys-'));
+    const write = async (name: string, pem: string) => {
+      await writeFile(join(dir, name), pem);
+      return join(dir, name);
+    };
+    const publicPem = (type: 'ed25519' | 'rsa') =>
+      (type === 'rsa'
+        ? generateKeyPairSync('rsa', { modulusLength: 1024 })
+        : generateKeyPairSync('ed25519')
+      ).publicKey.export({ type: 'spki', format: 'pem' }) as string;
+    const one = await write('one.pem', publicPem('ed25519'));
+    const two = await write('two.pem', publicPem('ed25519'));
+    const rsa = await write('rsa.pem', publicPem('rsa'));
+    const junk = await write('junk.pem', 'not a key');
+
+    expect(read(['--update-key', one, '--update-key', two]).updateKey).toEqual([one, two]);
+    await expect(loadUpdateKeys([one, two])).resolves.toHaveLength(2);
+    expect(() => read(['--update-key', join(dir, 'none.pem')])).toThrow('--update-key names no such file');
+    await expect(loadUpdateKeys([one, rsa])).rejects.toThrow(
+      `The update key ${rsa} is not an Ed25519 key (it is rsa)`,
+    );
+    await expect(loadUpdateKeys([junk])).rejects.toThrow(
+      `The update key ${junk} cannot be read as a PEM public key`,
+    );
+    await rm(dir, { recursive: true });
   });
 });
