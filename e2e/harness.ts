@@ -68,6 +68,8 @@ export interface HostProcessOptions {
   backend?: string;
   updateServer?: string;
   caFile?: string;
+  /** More launch options, as given on the command line. */
+  args?: string[];
   env?: NodeJS.ProcessEnv;
 }
 
@@ -84,6 +86,7 @@ export async function startHostProcess(options: HostProcessOptions): Promise<Hos
   if (options.backend) args.push('--backend', options.backend);
   if (options.updateServer) args.push('--update-server', options.updateServer);
   if (options.caFile) args.push('--ca', options.caFile);
+  args.push(...(options.args ?? []));
   const host = spawnChildServer(args, 'host', options.env);
   try {
     const running = await host.waitForLine('stderr', /^Norvane running at (\S+)$/, 30_000);
