@@ -9,6 +9,7 @@ import { startGrpcServer } from '../devserver/grpcServer';
 import { startUpdateServer } from '../devserver/updateServer';
 import { launchBrowser, openPhonePage, projectRoot, startHostProcess, tempDataDir } from '../e2e/harness';
 import { findChromium } from '../host/appWindow';
+import { startHost as startHostHere } from '../host/server';
 import { buildPageIfNeeded } from '../host/buildPage';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -163,9 +164,49 @@ async function printJavascript(browser: Browser, url: string, timings: Timings[]
   }
 }
 
+/**
+ * Builds of the page side by side (`BENCH_COMPARE=DIST_A,DIST_B,...`, each a `vite build` output
+ * directory): a host per build in this process, the same backend, runs interleaved build by build,
+ * so that every build sees the same load.
+ */
+async function compare(dists: string[]): Promise<void> {
+  const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
+  const hosts = await Promise.all(
+    dists.map(async (distDir) =>
+      startHostHere({
+        dataDir: await tempDataDir(),
+        distDir,
+        backend: { host: '127.0.0.1', port: backend.port },
+        consoleLine: () => {},
+      }),
+    ),
+  );
+  const browser = await launchBrowser();
+  try {
+    const timings: Timings[][] = dists.map(() => []);
+    for (let i = 0; i < runs; i++) {
+      for (const [k, host] of hosts.entries())
+        timings[k]!.push(await measure(browser, `${host.url}#${host.token}`));
+    }
+    for (const [k, dist] of dists.entries()) {
+      const own = timings[k]!;
+      const firstFrames = own.flatMap((t) => (t.firstFrame === undefined ? [] : [t.firstFrame]));
+      console.log(
+        `${dist}: first frame median ${median(firstFrames).toFixed(0)} ms, connected view median ${median(own.map((t) => t.connected)).toFixed(0)} ms (${runs} runs)`,
+      );
+    }
+  } finally {
+    await browser.close();
+    for (const host of hosts) await host.close();
+    await backend.close();
+  }
+}
+
 async function main(): Promise<void> {
   if (!findChromium())
     throw new Error('No Chromium found (PATH or CHROME_PATH): cannot run the first-frame benchmark');
+  const comparing = process.env.BENCH_COMPARE;
+  if (comparing) return compare(comparing.split(','));
   await buildPageIfNeeded();
 
   const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
