@@ -69,6 +69,7 @@ describeBrowser('the app window', () => {
     await expect.poll(async () => (await standIn.starts()).length, { timeout: 10_000 }).toBe(1);
     const [start] = await standIn.starts();
     expect(start!.argv).toContain('--window-size=412,915');
+    expect(start!.argv).toContain('--incognito');
     expect(start!.argv).toContain(`--user-data-dir=${join(dataDir, 'browser-profile')}`);
     if (process.getuid?.() === 0)
       expect(start!.argv).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));

@@ -102,6 +102,9 @@ export async function openAppWindow(
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    // Chromium's history and session files would keep the address it first loads, token and all;
+    // the app keeps nothing in the browser, so the window keeps nothing either.
+    '--incognito',
   ];
   if (process.getuid?.() === 0) {
     // Chromium refuses to start as root without --no-sandbox; never pass it otherwise. --test-type
