@@ -56,6 +56,82 @@ function installStandIn(): void {
   });
 }
 
+const pong = Buffer.from(
+  toBinary(PongSchema, create(PongSchema, { msg: 'pong', status: 'ok', timestamp: 1_734_690_000n })),
+).toString('base64');
+const documentsDirectory = '/data/user/0/app.norvane/files/documents';
+
+/**
+ * The app's Java side as the stand-in plays it for the whole app: a registered device, a backend
+ * that answers Ping, an update server that is unreachable or offers `updateDocument`, a download
+ * that stops after its first chunk until the test calls `window.releaseDownload()`, a person who
+ * allows installing, and an installer that opens. Console lines collect in `window.appLines`.
+ */
+function appStandIn({ pongBase64, updateDocument }: { pongBase64: string; updateDocument: string | null }) {
+  const preferences: Record<string, string> = { 'norvane.user_id': 'u-7' };
+  const lines: string[] = [];
+  let releaseDownload = () => {};
+  Object.assign(window, { appLines: lines, releaseDownload: () => releaseDownload() });
+  const standIn = (window as unknown as { standIn: { handler: unknown } }).standIn;
+  standIn.handler = (
+    message: { id?: number; method: string; params: unknown[] },
+    reply: (answer: unknown) => void,
+  ) => {
+    const answer = (result: unknown) => reply({ id: message.id, result });
+    const fail = (code: string, text: string, details?: unknown) =>
+      reply({ id: message.id, error: { code, message: text, details } });
+    const [first, second, third] = message.params as [unknown, unknown, unknown];
+    switch (message.method) {
+      case 'log.line':
+        lines.push(first as string);
+        return;
+      case 'launch.settings':
+        return answer({});
+      case 'preferences.getAll':
+        return answer(
+          Object.fromEntries(Object.entries(preferences).filter(([k]) => k.startsWith(first as string))),
+        );
+      case 'preferences.setString':
+        preferences[first as string] = second as string;
+        return answer(true);
+      case 'grpc.createChannel':
+        return answer(second ?? 1);
+      case 'grpc.unaryCall':
+        return third === '' && second === '/service.NorvaneService/Ping'
+          ? answer(pongBase64)
+          : fail('grpc', '12 UNIMPLEMENTED', { status: 12 });
+      case 'grpc.shutdown':
+        return answer(null);
+      case 'http.get':
+        return updateDocument === null
+          ? fail('network', 'No route to the update server')
+          : answer({ status: 200, body: updateDocument });
+      case 'files.documentsDirectory':
+        return answer('/data/user/0/app.norvane/files/documents');
+      case 'http.download': {
+        const event = (e: unknown) => reply({ event: 'downloadEvent', params: [first, e] });
+        event({ kind: 'head', status: 200, contentLength: 10 });
+        event({ kind: 'chunk', length: 4 });
+        releaseDownload = () => {
+          event({ kind: 'chunk', length: 6 });
+          answer({ status: 200, received: 10, sha256: 'cd'.repeat(32) });
+        };
+        return;
+      }
+      case 'permissions.status':
+        return answer('denied');
+      case 'permissions.request':
+        return answer({ requestInstallPackages: 'granted' });
+      case 'files.exists':
+        return answer(true);
+      case 'opener.open':
+        return answer({ type: 'done', message: 'The system installer was opened' });
+      default:
+        return fail('unknown-method', `No such function: ${message.method}`);
+    }
+  };
+}
+
 describeBrowser('the page inside the Android app', () => {
   let browser: Browser;
   let scratch: string;
@@ -136,55 +212,12 @@ describeBrowser('the page inside the Android app', () => {
   }
 
   it('runs the real app over the native object: no socket, nothing off its origin, bytes as base64, back closing a dialog', async () => {
-    const pong = Buffer.from(
-      toBinary(PongSchema, create(PongSchema, { msg: 'pong', status: 'ok', timestamp: 1_734_690_000n })),
-    ).toString('base64');
     const { page, foreign, sockets } = await openAppOrigin();
     const violations: string[] = [];
     page.on('console', (message) => {
       if (/Content Security Policy|Refused to/.test(message.text())) violations.push(message.text());
     });
-    await page.addInitScript((pongBase64: string) => {
-      const preferences: Record<string, string> = { 'norvane.user_id': 'u-7' };
-      const lines: string[] = [];
-      Object.assign(window, { appLines: lines });
-      const standIn = (window as unknown as { standIn: { handler: unknown } }).standIn;
-      standIn.handler = (
-        message: { id?: number; method: string; params: unknown[] },
-        reply: (answer: unknown) => void,
-      ) => {
-        const answer = (result: unknown) => reply({ id: message.id, result });
-        const fail = (code: string, text: string, details?: unknown) =>
-          reply({ id: message.id, error: { code, message: text, details } });
-        const [first, second, third] = message.params as [unknown, unknown, unknown];
-        switch (message.method) {
-          case 'log.line':
-            lines.push(first as string);
-            return;
-          case 'launch.settings':
-            return answer({});
-          case 'preferences.getAll':
-            return answer(
-              Object.fromEntries(Object.entries(preferences).filter(([k]) => k.startsWith(first as string))),
-            );
-          case 'preferences.setString':
-            preferences[first as string] = second as string;
-            return answer(true);
-          case 'grpc.createChannel':
-            return answer(second ?? 1);
-          case 'grpc.unaryCall':
-            return third === '' && second === '/service.NorvaneService/Ping'
-              ? answer(pongBase64)
-              : fail('grpc', '12 UNIMPLEMENTED', { status: 12 });
-          case 'grpc.shutdown':
-            return answer(null);
-          case 'http.get':
-            return fail('http', 'No route to the update server');
-          default:
-            return fail('unknown-function', `No such function: ${message.method}`);
-        }
-      };
-    }, pong);
+    await page.addInitScript(appStandIn, { pongBase64: pong, updateDocument: null });
 
     await page.goto(`${origin}/`);
     await expect
@@ -216,6 +249,41 @@ describeBrowser('the page inside the Android app', () => {
     expect(sockets).toEqual([]);
     expect(foreign).toEqual([]);
     expect(violations).toEqual([]);
+    await page.context().close();
+  });
+
+  it('takes an update through the native object: offer, progress from its events, permission, installer', async () => {
+    const { page } = await openAppOrigin();
+    const downloadUrl = 'https://updates.norvane.example/norvane-1.11.apk';
+    await page.addInitScript(appStandIn, {
+      pongBase64: pong,
+      updateDocument: JSON.stringify({ version: '1.11', downloadUrl }),
+    });
+    await page.goto(`${origin}/`);
+    await page.getByRole('button', { name: 'Обновить' }).click({ timeout: 15_000 });
+    // Head (10 bytes) and a first chunk of 4 have arrived as events; the rest is held back.
+    await expect.poll(() => page.getByText('40%').isVisible()).toBe(true);
+    await page.evaluate(() => (window as unknown as { releaseDownload: () => void }).releaseDownload());
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { appLines: string[] }).appLines))
+      .toContain('Результат: done');
+
+    const received = (
+      await page.evaluate(() =>
+        (window as unknown as { standIn: { received: string[] } }).standIn.received.map((m) => JSON.parse(m)),
+      )
+    ).filter((m: { method: string }) => !/^(log|preferences|grpc|launch|deviceInfo)\./.test(m.method));
+    const packagePath = `${documentsDirectory}/norvane_latest.apk`;
+    expect(received.map((m: { method: string; params: unknown[] }) => [m.method, m.params])).toEqual([
+      ['http.get', ['https://updates.norvane.example/update/update.json']],
+      ['files.documentsDirectory', []],
+      ['http.download', [expect.any(Number), downloadUrl, packagePath, { failOnHttpError: true }]],
+      ['permissions.status', ['requestInstallPackages']],
+      ['permissions.request', [['requestInstallPackages']]],
+      ['files.documentsDirectory', []],
+      ['files.exists', [packagePath]],
+      ['opener.open', [packagePath, '']],
+    ]);
     await page.context().close();
   });
 

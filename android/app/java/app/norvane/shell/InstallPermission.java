@@ -5,13 +5,15 @@ import android.content.Intent;
 import android.net.Uri;
 import android.os.Build;
 import android.os.UserManager;
+import android.provider.Settings;
 import app.norvane.core.PermissionGate;
 import app.norvane.core.PlatformException;
 import java.lang.reflect.Method;
 
 /**
- * The right to install packages. From Android 8 it is the per-app "install unknown apps" switch,
- * asked for on the system's own settings screen; before that the installer itself asks.
+ * The right to install packages. From Android 8 it is the per-app "install unknown apps" switch;
+ * before that, the device-wide "unknown sources" setting. Either is asked for on the system's own
+ * settings screen and read again when the person comes back.
  */
 final class InstallPermission implements PermissionGate {
   static final String PERMISSION = "requestInstallPackages";
@@ -35,7 +37,7 @@ final class InstallPermission implements PermissionGate {
     if (users != null && users.getUserRestrictions().getBoolean(NO_INSTALL_UNKNOWN_SOURCES, false)) {
       return "restricted";
     }
-    if (Build.VERSION.SDK_INT < 26) return "granted";
+    if (Build.VERSION.SDK_INT < 26) return unknownSourcesAllowed() ? "granted" : "denied";
     return canRequestPackageInstalls() ? "granted" : "denied";
   }
 
@@ -44,12 +46,19 @@ final class InstallPermission implements PermissionGate {
     String before = status(permission);
     if (!"denied".equals(before)) return before;
     Intent settings =
-        new Intent(MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
+        Build.VERSION.SDK_INT < 26
+            ? new Intent(Settings.ACTION_SECURITY_SETTINGS)
+            : new Intent(MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
     if (!screens.startAndWait(settings, SystemScreens.REQUEST_INSTALL_PERMISSION, WAIT_FOR_PERSON_MS)) {
       return "denied";
     }
     // The settings screen answers nothing: what counts is the switch once the person is back.
     return status(permission);
+  }
+
+  @SuppressWarnings("deprecation")
+  private boolean unknownSourcesAllowed() {
+    return Settings.Secure.getInt(context.getContentResolver(), Settings.Secure.INSTALL_NON_MARKET_APPS, 0) == 1;
   }
 
   private boolean canRequestPackageInstalls() throws Exception {
