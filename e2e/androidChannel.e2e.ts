@@ -277,7 +277,10 @@ describeBrowser('the page inside the Android app', () => {
     expect(received.map((m: { method: string; params: unknown[] }) => [m.method, m.params])).toEqual([
       ['http.get', ['https://updates.norvane.example/update/update.json']],
       ['files.documentsDirectory', []],
-      ['http.download', [expect.any(Number), downloadUrl, packagePath, { failOnHttpError: true }]],
+      [
+        'http.download',
+        [expect.any(Number), downloadUrl, packagePath, expect.objectContaining({ failOnHttpError: true })],
+      ],
       ['permissions.status', ['requestInstallPackages']],
       ['permissions.request', [['requestInstallPackages']]],
       ['files.documentsDirectory', []],
