@@ -16,7 +16,7 @@ import { connectNodePage } from '../host/testing/nodePage';
 
 const calls = 200;
 const warmUp = 20;
-const target = 1.5;
+const target = 1.2;
 
 async function timed(run: () => Promise<void>): Promise<number> {
   const begin = performance.now();
@@ -66,19 +66,19 @@ function barePing(): Promise<void> {
   });
 }
 
-/** The page's three platform calls of one ping, timed one by one: where the extra time goes. */
-const steps = { createChannel: [] as number[], unaryCall: [] as number[], shutdown: [] as number[] };
+/**
+ * The page's platform calls of one ping, timed one by one: where the extra time goes. The call is
+ * the channel's last, so its answer comes once the connection has closed and no shutdown follows.
+ */
+const steps = { createChannel: [] as number[], unaryCall: [] as number[] };
 async function pageSteps(): Promise<void> {
   const grpc = connection.grpc;
   let begin = performance.now();
   const id = await grpc.createChannel({ host: '127.0.0.1', port: backend.port }, app.newChannelId());
   steps.createChannel.push(performance.now() - begin);
   begin = performance.now();
-  await grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array());
+  await grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array(), { last: true });
   steps.unaryCall.push(performance.now() - begin);
-  begin = performance.now();
-  await grpc.shutdown(id);
-  steps.shutdown.push(performance.now() - begin);
 }
 
 /** Medians of both kinds of call, `calls` each, taken in runs of `run` calls of one kind in turn. */
@@ -102,7 +102,7 @@ function report(title: string, { page, bare }: { page: number[]; bare: number[] 
     `    bare grpc-js unary call, own channel:       median ${ms(quantile(bare, 0.5))}, p90 ${ms(quantile(bare, 0.9))}`,
   );
   console.log(
-    `    ratio of medians: ${ratio.toFixed(2)}x (target at most ${target}x): ${ratio <= target ? 'met' : 'MISSED'}`,
+    `    ratio of medians: ${ratio.toFixed(2)}x, goal at most ${target}x: ${ratio <= target ? 'met' : 'missed'}`,
   );
 }
 
@@ -127,7 +127,7 @@ try {
   report('alternating call by call:', alternating);
   console.log(
     `  the page's platform calls, one at a time: createChannel ${ms(quantile(steps.createChannel, 0.5))}, ` +
-      `unaryCall ${ms(quantile(steps.unaryCall, 0.5))}, shutdown ${ms(quantile(steps.shutdown, 0.5))} (medians)`,
+      `last unaryCall, the close included ${ms(quantile(steps.unaryCall, 0.5))} (medians)`,
   );
 } finally {
   connection.close();

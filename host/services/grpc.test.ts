@@ -2,7 +2,7 @@ import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import { createServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { createGrpcService, type HostGrpcService } from './grpc';
 import { grpcReply } from '../testing/rawGrpc';
@@ -160,6 +160,37 @@ describe('unary calls', () => {
   });
 });
 
+describe('the last call of a channel', () => {
+  const last = (id: number) =>
+    service.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array(), { last: true });
+
+  it.each([
+    ['an answer', reply([Buffer.from('pong')])],
+    ['a non-OK status', reply([], 5, 'no such thing')],
+  ])('answers with %s only once the channel is shut down and its connection closed', async (_, odd) => {
+    answer = odd;
+    const id = await channel();
+    const outcome = await last(id).then(
+      () => clientSockets.map((s) => s.closed),
+      () => clientSockets.map((s) => s.closed),
+    );
+    expect(outcome).toEqual([true]);
+    expect(service.openChannels()).toBe(0);
+    await expect(service.shutdown(id)).resolves.toBeUndefined();
+  });
+
+  it('gives way to a shutdown asked for while it waits, which completes once the connection is closed', async () => {
+    answer = () => {};
+    const id = await channel();
+    const waiting = failureOf(last(id));
+    await once(server, 'stream');
+
+    await service.shutdown(id);
+    expect(clientSockets.every((s) => s.closed)).toBe(true);
+    expect((await waiting).details).toEqual({ status: 1 });
+  });
+});
+
 describe('shutdown', () => {
   it('completes after the connection is closed, and the backend sees its session end', async () => {
     const id = await channel();
@@ -190,6 +221,32 @@ describe('shutdown', () => {
     await service.shutdown(id);
     await expect(service.shutdown(id)).resolves.toBeUndefined();
     expect((await failureOf(call(id))).details).toEqual({ status: 14 });
+  });
+
+  it('asked twice at once completes both times only once the connection is closed', async () => {
+    const id = await channel();
+    await call(id);
+    const both = [service.shutdown(id), service.shutdown(id)].map((shutdown) =>
+      shutdown.then(() => clientSockets[0]!.closed),
+    );
+    expect(await Promise.all(both)).toEqual([true, true]);
+  });
+
+  it("closes only its own channel's connection while another channel's call goes on", async () => {
+    const held: ServerHttp2Stream[] = [];
+    answer = (stream) => void held.push(stream);
+    const [a, b] = await Promise.all([channel(), channel()]);
+    const first = failureOf(call(a));
+    const second = call(b);
+    await Promise.all([once(server, 'stream'), once(server, 'stream')]);
+    expect(clientSockets).toHaveLength(2);
+
+    await service.shutdown(a);
+    expect((await first).details).toEqual({ status: 1 });
+    expect(clientSockets.filter((s) => s.closed)).toHaveLength(1);
+    await vi.waitFor(() => expect(held.filter((stream) => !stream.closed)).toHaveLength(1));
+    reply([Buffer.from('late')])(held.find((stream) => !stream.closed)!);
+    expect(Buffer.from(await second).toString()).toBe('late');
   });
 
   it('of a channel that never called opens nothing', async () => {

@@ -3,14 +3,15 @@ import {
   InterceptingCall,
   Metadata,
   credentials,
-  type ChannelCredentials,
   type ChannelOptions,
   type ClientUnaryCall,
   type Interceptor,
   type ServiceError,
 } from '@grpc/grpc-js';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { subscribe } from 'node:diagnostics_channel';
 import type { Socket } from 'node:net';
-import type { ChannelId, GrpcEndpoint, GrpcService } from '../../src/platform/contract';
+import type { ChannelId, GrpcEndpoint, GrpcService, UnaryCallOptions } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { diag } from '../diag';
 
@@ -34,6 +35,27 @@ interface Connections {
   closed: boolean;
 }
 
+/**
+ * Which channel the code running now works for. Everything a channel does (its construction, its
+ * calls, the connecting they start) runs inside `owner.run`, so a socket made on the way is known to
+ * belong to that channel.
+ */
+const owner = new AsyncLocalStorage<Connections>();
+
+// Node reports every client socket it makes; the ones made for a channel are noted on it, so that a
+// shutdown can wait until they are really closed.
+subscribe('net.client.socket', (message) => {
+  const connections = owner.getStore();
+  if (!connections) return;
+  const socket = (message as { socket: Socket }).socket;
+  if (connections.closed) {
+    socket.destroy();
+    return;
+  }
+  connections.sockets.add(socket);
+  socket.once('close', () => connections.sockets.delete(socket));
+});
+
 interface OpenChannel {
   client: Client;
   /** Calls still waiting for their answer. */
@@ -51,9 +73,25 @@ export type HostGrpcService = GrpcService & {
 /** The gRPC client for one page connection: plain-text HTTP/2, raw bytes in and out. */
 export function createGrpcService(): HostGrpcService {
   const channels = new Map<ChannelId, OpenChannel>();
+  /** Channels shut down whose connection is still closing. */
+  const closing = new Map<ChannelId, Promise<void>>();
   let nextId = 1;
   // Ids only ever grow, so one below the next that is no longer open was shut down.
   const wasShutDown = (id: ChannelId) => Number.isInteger(id) && id >= 1 && id < nextId;
+
+  async function startCall(id: ChannelId, path: string, request: Uint8Array): Promise<Uint8Array> {
+    const channel = channels.get(id);
+    if (!channel) {
+      if (wasShutDown(id)) throw new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
+      throw unknownChannel(id);
+    }
+    if (typeof path !== 'string' || !path.startsWith('/')) {
+      throw new PlatformError('bad-argument', `A method path starts with "/", got ${JSON.stringify(path)}`);
+    }
+    if (!(request instanceof Uint8Array))
+      throw new PlatformError('bad-argument', 'The request must be bytes');
+    return owner.run(channel.connections, () => callOnce(channel, path, request));
+  }
 
   const service: HostGrpcService = {
     // Not async before the channel is recorded: a call the page sends right behind this request
@@ -69,7 +107,10 @@ export function createGrpcService(): HostGrpcService {
         }
         const target = targetOf(endpoint);
         const connections: Connections = { sockets: new Set(), closed: false };
-        const client = new Client(target, trackedInsecure(connections), channelOptions);
+        const client = owner.run(
+          connections,
+          () => new Client(target, credentials.createInsecure(), channelOptions),
+        );
         const id = chosen ?? nextId;
         nextId = id + 1;
         channels.set(id, { client, calls: new Set(), connections });
@@ -79,51 +120,37 @@ export function createGrpcService(): HostGrpcService {
       }
     },
 
-    async unaryCall(id: ChannelId, path: string, request: Uint8Array) {
-      const channel = channels.get(id);
-      if (!channel) {
-        if (wasShutDown(id))
-          throw new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
-        throw unknownChannel(id);
-      }
-      if (typeof path !== 'string' || !path.startsWith('/')) {
-        throw new PlatformError('bad-argument', `A method path starts with "/", got ${JSON.stringify(path)}`);
-      }
-      if (!(request instanceof Uint8Array))
-        throw new PlatformError('bad-argument', 'The request must be bytes');
-      return new Promise<Uint8Array>((resolve, reject) => {
-        try {
-          const call = channel.client.makeUnaryRequest<Uint8Array, Uint8Array>(
-            path,
-            (message) => Buffer.from(message),
-            (bytes) => new Uint8Array(bytes),
-            request,
-            new Metadata(),
-            { interceptors: [readOnAfterTheAnswer] },
-            (error: ServiceError | null, response?: Uint8Array) => {
-              channel.calls.delete(call);
-              if (error) reject(new PlatformError('grpc', error.details, { status: error.code }));
-              else resolve(response ?? new Uint8Array());
-            },
-          );
-          channel.calls.add(call);
-        } catch (error) {
-          reject(new PlatformError('grpc', (error as Error).message, { status: unavailable }));
-        }
-      });
+    async unaryCall(
+      id: ChannelId,
+      path: string,
+      request: Uint8Array,
+      options?: UnaryCallOptions | null,
+    ): Promise<Uint8Array> {
+      const outcome = startCall(id, path, request);
+      if (options?.last !== true) return outcome;
+      // The channel's last call: it is shut down as soon as the call has ended, however it ended,
+      // and the answer goes out once the connection is closed, so the page need not ask for it.
+      await outcome.catch(() => {});
+      await service.shutdown(id).catch(() => {});
+      return outcome;
     },
 
-    async shutdown(id: ChannelId) {
+    shutdown(id: ChannelId) {
       const channel = channels.get(id);
       if (!channel) {
-        if (wasShutDown(id)) return;
-        throw unknownChannel(id);
+        if (wasShutDown(id)) return closing.get(id) ?? Promise.resolve();
+        return Promise.reject(unknownChannel(id));
       }
       channels.delete(id);
       channel.connections.closed = true;
       for (const call of channel.calls) call.cancel();
       channel.client.close();
-      await Promise.all([...channel.connections.sockets].map(closeSocket));
+      // A shutdown asked for while this one runs completes with it, once the connection is closed.
+      const closed = Promise.all([...channel.connections.sockets].map(closeSocket)).then(() => {
+        closing.delete(id);
+      });
+      closing.set(id, closed);
+      return closed;
     },
 
     async closeAll() {
@@ -133,6 +160,30 @@ export function createGrpcService(): HostGrpcService {
     openChannels: () => channels.size,
   };
   return service;
+}
+
+/** One unary call on the channel, its failure as the gRPC status it ended with. */
+function callOnce(channel: OpenChannel, path: string, request: Uint8Array): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    try {
+      const call = channel.client.makeUnaryRequest<Uint8Array, Uint8Array>(
+        path,
+        (message) => Buffer.from(message),
+        (bytes) => new Uint8Array(bytes),
+        request,
+        new Metadata(),
+        { interceptors: [readOnAfterTheAnswer] },
+        (error: ServiceError | null, response?: Uint8Array) => {
+          channel.calls.delete(call);
+          if (error) reject(new PlatformError('grpc', error.details, { status: error.code }));
+          else resolve(response ?? new Uint8Array());
+        },
+      );
+      channel.calls.add(call);
+    } catch (error) {
+      reject(new PlatformError('grpc', (error as Error).message, { status: unavailable }));
+    }
+  });
 }
 
 /**
@@ -166,35 +217,6 @@ function targetOf(endpoint: GrpcEndpoint): string {
 
 function unknownChannel(id: unknown): PlatformError {
   return new PlatformError('unknown-channel', `No gRPC channel ${JSON.stringify(id)} on this connection`);
-}
-
-type ConnectorArgs = Parameters<ChannelCredentials['_createSecureConnector']>;
-
-/**
- * Plain-text credentials that also note the channel's TCP connections, so that a shutdown can
- * wait until they are really closed. A connection that arrives after the shutdown is cut at once.
- */
-function trackedInsecure(connections: Connections): ChannelCredentials {
-  const insecure = credentials.createInsecure();
-  const createConnector = insecure._createSecureConnector.bind(insecure);
-  insecure._createSecureConnector = (...args: ConnectorArgs) => {
-    const inner = createConnector(...args);
-    return {
-      connect(socket: Socket) {
-        if (connections.closed) {
-          socket.destroy();
-          return Promise.reject(new Error('Channel shut down'));
-        }
-        connections.sockets.add(socket);
-        socket.once('close', () => connections.sockets.delete(socket));
-        return inner.connect(socket);
-      },
-      waitForReady: () => inner.waitForReady(),
-      getCallCredentials: () => inner.getCallCredentials(),
-      destroy: () => inner.destroy(),
-    };
-  };
-  return insecure;
 }
 
 function closeSocket(socket: Socket): Promise<void> {

@@ -17,3 +17,11 @@ export function connectNodePage(
     ...options,
   });
 }
+
+/**
+ * Waits until the host has read everything the page sent so far, one-way console lines included:
+ * the channel keeps order, so once a later call is answered the host has taken the earlier ones.
+ */
+export async function hostHasRead(connection: PlatformConnection): Promise<void> {
+  await connection.launch.settings();
+}

@@ -1,4 +1,5 @@
 import { create, fromBinary, toBinary } from '@bufbuild/protobuf';
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import {
   createServer,
@@ -209,6 +210,37 @@ describe('pingBackend', () => {
     expect(page.record.lines).toEqual(['Ping успех', `     ${msg}`, `     ${status}`, `     ${timestamp}`]);
     await expectNothingOpen();
   });
+
+  it.each([
+    ['answered', reply([pong({ msg: 'pong' })]), true],
+    ['refused with a status', reply([], 14, 'down'), false],
+  ])(
+    'has its connection closed when it yields, %s, without a shutdown round trip of its own',
+    async (_, answer, answered) => {
+      backend.answer = answer;
+      const sockets: Socket[] = [];
+      const onSocket = (message: unknown) => sockets.push((message as { socket: Socket }).socket);
+      const asked: string[] = [];
+      const { unaryCall, shutdown } = page.grpc;
+      page.grpc.unaryCall = (...args) => {
+        asked.push(`unaryCall ${JSON.stringify(args[3])}`);
+        return unaryCall(...args);
+      };
+      page.grpc.shutdown = (id) => {
+        asked.push('shutdown');
+        return shutdown(id);
+      };
+      subscribe('net.client.socket', onSocket);
+      try {
+        expect(await pingBackend(app)).toBe(answered);
+        expect(sockets.map((socket) => socket.closed)).toEqual([true]);
+        expect(asked).toEqual(['unaryCall {"last":true}']);
+        expect(grpc.openChannels()).toBe(0);
+      } finally {
+        unsubscribe('net.client.socket', onSocket);
+      }
+    },
+  );
 
   it('opens a new connection for every call', async () => {
     await pingBackend(app);

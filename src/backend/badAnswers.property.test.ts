@@ -14,7 +14,7 @@ import { CallBounds } from './callBounds';
 import { PongSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
-import { connectNodePage } from '../../host/testing/nodePage';
+import { connectNodePage, hostHasRead } from '../../host/testing/nodePage';
 
 // ---- A raw HTTP/2 backend whose answer each run chooses ----
 
@@ -223,6 +223,7 @@ describe('backend answers of random bytes', () => {
         const verdict = judge(PongSchema, given);
 
         const answered = await pingBackend(app);
+        await hostHasRead(connection);
 
         expect(backend.paths).toEqual(['/service.NorvaneService/Ping']);
         if (verdict.must !== 'either') expect(answered).toBe(verdict.must === 'answer');
@@ -255,6 +256,7 @@ describe('backend answers of random bytes', () => {
         const verdict = judge(RegAppResponseSchema, given);
 
         const response = await registerApp(app);
+        await hostHasRead(connection);
 
         expect(backend.paths).toEqual(['/service.NorvaneService/RegApp']);
         if (verdict.must !== 'either') expect(response !== undefined).toBe(verdict.must === 'answer');

@@ -11,7 +11,7 @@ import { createAppServices, type AppServices } from '../app/AppServices';
 import { type PlatformConnection } from '../platform/channel';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
-import { connectNodePage } from '../../host/testing/nodePage';
+import { connectNodePage, hostHasRead } from '../../host/testing/nodePage';
 
 // The page's calls as they run in the app: page -> host over the WebSocket -> the dev backend.
 
@@ -52,6 +52,7 @@ describe('against the dev backend through the host', () => {
   it('pings and logs the four lines on the host console', async () => {
     const before = Date.now();
     expect(await pingBackend(app)).toBe(true);
+    await hostHasRead(connection);
     expect(lines).toEqual(['Ping успех', '     pong', '     ok', expect.stringMatching(/^ {5}\d+$/)]);
     expect(Number(lines[3]!.trim())).toBeGreaterThanOrEqual(before);
     expect(host.stats().openChannels).toBe(0);
@@ -59,6 +60,7 @@ describe('against the dev backend through the host', () => {
 
   it('registers and gets a token whose payload holds a user_id', async () => {
     const response = await registerApp(app);
+    await hostHasRead(connection);
     const payload = JSON.parse(Buffer.from(response!.token.split('.')[1]!, 'base64url').toString('utf8'));
     expect(payload.user_id).toEqual(expect.any(String));
     expect(payload.user_id).not.toBe('');
@@ -79,6 +81,7 @@ describe('against the dev backend through the host', () => {
         backend: { host: '127.0.0.1', port: (refusing.address() as AddressInfo).port },
       });
       expect(await pingBackend(app)).toBe(false);
+      await hostHasRead(connection);
       expect(lines).toEqual(['Ping неудача']);
       expect(host.stats().openChannels).toBe(0);
     } finally {

@@ -17,7 +17,9 @@ export async function registerApp(
 ): Promise<RegAppResponse | undefined> {
   const { deviceDescription } = app;
   await deviceDescription.refresh();
-  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId());
+  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId(), {
+    singleCall: true,
+  });
   let response: RegAppResponse | undefined;
   try {
     const client = new NorvaneServiceClient(channel);

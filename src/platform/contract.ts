@@ -102,6 +102,16 @@ export interface GrpcEndpoint {
 /** A client channel's handle on the host. */
 export type ChannelId = number;
 
+export interface UnaryCallOptions {
+  /**
+   * This is the channel's last call: the platform shuts the channel down as soon as the call has
+   * ended, whatever its outcome, and answers only once the connection is closed. A `shutdown` after
+   * the answer then has nothing left to do; one before it (the caller gave up) works as ever.
+   * @default false
+   */
+  last?: boolean;
+}
+
 /** A gRPC client over plain-text HTTP/2. Channels belong to the page connection that made them. */
 export interface GrpcService {
   /**
@@ -114,7 +124,12 @@ export interface GrpcService {
    * One unary call: request bytes in, response bytes out. Fails with code `grpc` and
    * `details: { status }` carrying the gRPC status code.
    */
-  unaryCall(channel: ChannelId, path: string, request: Uint8Array): Promise<Uint8Array>;
+  unaryCall(
+    channel: ChannelId,
+    path: string,
+    request: Uint8Array,
+    options?: UnaryCallOptions,
+  ): Promise<Uint8Array>;
   /**
    * Fails any call still waiting on the channel, closes its connection and completes once it is
    * closed. A second shutdown does nothing.
