@@ -26,7 +26,7 @@ import { PlatformError } from '../platform/PlatformError';
 import { detachedContext, type UiContext } from '../ui/overlay';
 import { ConnectSequence, type ConnectDependencies } from './ConnectSequence';
 import { FormatError } from './FormatError';
-import { connectNodePage } from '../../host/testing/nodePage';
+import { connectNodePage, hostHasRead } from '../../host/testing/nodePage';
 
 const b64url = (text: string) => Buffer.from(text).toString('base64url');
 const tokenFor = (claims: unknown) => `eyJhbGciOiJub25lIn0.${b64url(JSON.stringify(claims))}.c2ln`;
@@ -206,6 +206,7 @@ describe('ConnectSequence', () => {
     startApp(await unusedPort());
 
     await expect(ConnectSequence(context, dependencies())).resolves.toBe(false);
+    await hostHasRead(connection);
 
     expect(updateChecks).toEqual([]);
     expect(consoleLines).toEqual(['Ping неудача']);
@@ -464,6 +465,7 @@ describe('ConnectSequence', () => {
     } finally {
       for (const spy of spies) spy.mockRestore();
     }
+    await hostHasRead(connection);
 
     const stored = await storedIdentity();
     const credentialsText = await readFile(join(dataDir, 'credentials.json'), 'utf8');
