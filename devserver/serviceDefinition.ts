@@ -1,38 +1,45 @@
-import { fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
-import type { MethodDefinition } from '@grpc/grpc-js';
 import {
-  EmptySchema,
-  PongSchema,
-  RegAppRequestSchema,
-  RegAppResponseSchema,
-  type Empty,
-  type Pong,
-  type RegAppRequest,
-  type RegAppResponse,
-} from '../src/backend/gen/service_pb';
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type DescService,
+  type MessageShape,
+} from '@bufbuild/protobuf';
+import type { MethodDefinition } from '@grpc/grpc-js';
+import { NorvaneService } from '../src/backend/gen/service_pb';
 
-function unary<I extends DescMessage, O extends DescMessage>(
-  path: string,
-  input: I,
-  output: O,
-): MethodDefinition<MessageShape<I>, MessageShape<O>> {
-  return {
-    path,
-    requestStream: false,
-    responseStream: false,
-    requestSerialize: (message) => Buffer.from(toBinary(input, message)),
-    requestDeserialize: (bytes) => fromBinary(input, bytes),
-    responseSerialize: (message) => Buffer.from(toBinary(output, message)),
-    responseDeserialize: (bytes) => fromBinary(output, bytes),
-  };
+/** A @grpc/grpc-js service definition, keyed by the RPC names of the descriptor (`Ping`, `RegApp`). */
+export type ServiceDefinitionOf<S extends DescService> = {
+  [M in keyof S['method'] as Capitalize<M & string>]: S['method'][M] extends {
+    input: infer I;
+    output: infer O;
+  }
+    ? I extends DescMessage
+      ? O extends DescMessage
+        ? MethodDefinition<MessageShape<I>, MessageShape<O>>
+        : never
+      : never
+    : never;
+};
+
+/** The unary methods of `service` for @grpc/grpc-js, paths and codecs taken from its descriptor. */
+export function serviceDefinitionOf<S extends DescService>(service: S): ServiceDefinitionOf<S> {
+  const definition: Record<string, MethodDefinition<unknown, unknown>> = {};
+  for (const method of service.methods) {
+    if (method.methodKind !== 'unary') continue;
+    const { input, output } = method;
+    definition[method.name] = {
+      path: `/${service.typeName}/${method.name}`,
+      requestStream: false,
+      responseStream: false,
+      requestSerialize: (message) => Buffer.from(toBinary(input, message as MessageShape<typeof input>)),
+      requestDeserialize: (bytes) => fromBinary(input, bytes),
+      responseSerialize: (message) => Buffer.from(toBinary(output, message as MessageShape<typeof output>)),
+      responseDeserialize: (bytes) => fromBinary(output, bytes),
+    };
+  }
+  return definition as ServiceDefinitionOf<S>;
 }
 
 /** `service.NorvaneService` for @grpc/grpc-js, with the generated messages as its wire codecs. */
-export const NorvaneServiceDefinition = {
-  Ping: unary('/service.NorvaneService/Ping', EmptySchema, PongSchema) as MethodDefinition<Empty, Pong>,
-  RegApp: unary(
-    '/service.NorvaneService/RegApp',
-    RegAppRequestSchema,
-    RegAppResponseSchema,
-  ) as MethodDefinition<RegAppRequest, RegAppResponse>,
-} as const;
+export const NorvaneServiceDefinition = serviceDefinitionOf(NorvaneService);

@@ -1,92 +1,98 @@
-import { create, fromBinary, toBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
+import {
+  create,
+  fromBinary,
+  toBinary,
+  type DescMessage,
+  type DescMethod,
+  type DescService,
+  type MessageShape,
+} from '@bufbuild/protobuf';
 import { PlatformError } from '../platform/PlatformError';
-import type { ClientChannel } from './ClientChannel';
 import {
   EmptySchema,
-  PongSchema,
+  NorvaneService,
   RegAppRequestSchema,
-  RegAppResponseSchema,
   type Empty,
-  type Pong,
   type RegAppRequest,
-  type RegAppResponse,
 } from './gen/service_pb';
 
 /** gRPC's INTERNAL, reported when a response cannot be decoded. */
 const internal = 13;
 
-/** One method of the service: its path on the wire and how its messages become bytes and back. */
-export interface MethodDescriptor<I, O> {
+/** What a stub calls through: one unary call, encoded request in, encoded response out. */
+export interface UnaryTransport {
+  unaryCall(path: string, request: Uint8Array): Promise<Uint8Array>;
+}
+
+/** A stub over a service descriptor: one method per unary RPC, typed by its messages. */
+export type UnaryClient<S extends DescService> = {
+  [M in keyof S['method']]: S['method'][M] extends { input: infer I; output: infer O }
+    ? I extends DescMessage
+      ? O extends DescMessage
+        ? (request: MessageShape<I>) => Promise<MessageShape<O>>
+        : never
+      : never
+    : never;
+};
+
+/** One method as the stub calls it: its path on the wire and how its messages become bytes and back. */
+interface MethodCodec {
   readonly path: string;
-  serialize(request: I): Uint8Array;
-  deserialize(bytes: Uint8Array): O;
+  serialize(request: never): Uint8Array;
+  deserialize(bytes: Uint8Array): unknown;
 }
 
-/** What every call of the stub carries: nothing beyond the request itself. */
-export interface CallOptions {
-  readonly metadata: Readonly<Record<string, string>>;
-  /** No deadline: the call waits until the backend answers or the channel shuts down. */
-  readonly deadline: undefined;
-  readonly compression: undefined;
+// Built once per method on first use and shared by every stub and every call.
+const codecs = new WeakMap<DescMethod, MethodCodec>();
+
+function codecOf(method: DescMethod): MethodCodec {
+  let codec = codecs.get(method);
+  if (!codec) {
+    const { input, output } = method;
+    codec = Object.freeze({
+      path: `/${method.parent.typeName}/${method.name}`,
+      serialize: (request: MessageShape<typeof input>) => toBinary(input, request),
+      deserialize: (bytes: Uint8Array) => {
+        try {
+          return fromBinary(output, bytes);
+        } catch (error) {
+          throw new PlatformError('grpc', `Failed to parse server response: ${(error as Error).message}`, {
+            status: internal,
+          });
+        }
+      },
+    });
+    codecs.set(method, codec);
+  }
+  return codec;
 }
-
-export const DefaultCallOptions: CallOptions = Object.freeze({
-  metadata: Object.freeze({}),
-  deadline: undefined,
-  compression: undefined,
-});
-
-function describeMethod<I extends DescMessage, O extends DescMessage>(
-  path: string,
-  input: I,
-  output: O,
-): MethodDescriptor<MessageShape<I>, MessageShape<O>> {
-  return Object.freeze({
-    path,
-    serialize: (request: MessageShape<I>) => toBinary(input, request),
-    deserialize: (bytes: Uint8Array) => {
-      try {
-        return fromBinary(output, bytes);
-      } catch (error) {
-        throw new PlatformError('grpc', `Failed to parse server response: ${(error as Error).message}`, {
-          status: internal,
-        });
-      }
-    },
-  });
-}
-
-// Built once and shared by every stub and every call.
-const pingMethod = describeMethod('/service.NorvaneService/Ping', EmptySchema, PongSchema);
-const regAppMethod = describeMethod(
-  '/service.NorvaneService/RegApp',
-  RegAppRequestSchema,
-  RegAppResponseSchema,
-);
-
-/** The method descriptors of `service.NorvaneService`. */
-export const NorvaneServiceMethods = Object.freeze({ ping: pingMethod, regApp: regAppMethod });
 
 /**
- * The client stub of `service.NorvaneService` over one channel. A call yields the one decoded response
- * or fails with a `PlatformError` whose `details.status` is the gRPC status code.
+ * A stub for every unary method of `service`, with paths and message types taken from its
+ * descriptor. A call yields the one decoded response or fails with a `PlatformError` whose
+ * `details.status` is the gRPC status code.
  */
+export function unaryClient<S extends DescService>(service: S, transport: UnaryTransport): UnaryClient<S> {
+  const client: Record<string, (request: never) => Promise<unknown>> = {};
+  for (const method of service.methods) {
+    if (method.methodKind !== 'unary') continue;
+    client[method.localName] = async (request) => {
+      const codec = codecOf(method);
+      return codec.deserialize(await transport.unaryCall(codec.path, codec.serialize(request)));
+    };
+  }
+  return client as UnaryClient<S>;
+}
+
+type NorvaneServiceStub = UnaryClient<typeof NorvaneService>;
+
+/** The client stub of `service.NorvaneService` over one channel. */
 export class NorvaneServiceClient {
-  readonly options: CallOptions = DefaultCallOptions;
+  readonly ping: NorvaneServiceStub['ping'];
+  readonly regApp: NorvaneServiceStub['regApp'];
 
-  constructor(private readonly channel: ClientChannel) {}
-
-  ping(request: Empty): Promise<Pong> {
-    return this.unary(pingMethod, request);
-  }
-
-  regApp(request: RegAppRequest): Promise<RegAppResponse> {
-    return this.unary(regAppMethod, request);
-  }
-
-  private async unary<I, O>(method: MethodDescriptor<I, O>, request: I): Promise<O> {
-    const bytes = await this.channel.unaryCall(method.path, method.serialize(request));
-    return method.deserialize(bytes);
+  constructor(channel: UnaryTransport) {
+    ({ ping: this.ping, regApp: this.regApp } = unaryClient(NorvaneService, channel));
   }
 }
 
@@ -103,6 +109,6 @@ export function newRegAppRequest(deviceInfo: string, deviceFingerPrint: string):
 /** The gRPC status code a failed call carries, when it carries one. */
 export function grpcStatusOf(error: unknown): number | undefined {
   if (!(error instanceof PlatformError) || error.code !== 'grpc') return undefined;
-  const status = (error.details as { status?: unknown } | undefined)?.status;
+  const status = error.details?.status;
   return typeof status === 'number' ? status : undefined;
 }

@@ -17,6 +17,8 @@ import type { DeviceInfo } from '../platform/contract';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memoryPlatform';
 import { PlatformError } from '../platform/PlatformError';
 import { CallBounds } from './callBounds';
+import { ClientChannel } from './ClientChannel';
+import { NorvaneServiceClient, grpcStatusOf, newEmpty } from './NorvaneServiceClient';
 import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from './gen/service_pb';
 import { pingBackend } from './pingBackend';
 import { registerApp } from './registerApp';
@@ -301,6 +303,18 @@ describe('a backend that does not answer properly', () => {
   beforeEach(() => {
     CallBounds.pingMs = 300;
     CallBounds.regAppMs = 300;
+  });
+
+  it('that answers bytes that do not decode: the stub fails with INTERNAL', async () => {
+    backend.answer = reply([garbage]);
+    const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId());
+    try {
+      const failure = await new NorvaneServiceClient(channel).ping(newEmpty()).catch((e: unknown) => e);
+      expect(grpcStatusOf(failure)).toBe(13);
+      expect((failure as Error).message).toMatch(/^Failed to parse server response/);
+    } finally {
+      await channel.shutdown();
+    }
   });
 
   it.each(cases)('that %s: pingBackend logs only "Ping неудача" and yields false', async (_, answer) => {
