@@ -12,7 +12,7 @@ import {
 import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from '../../src/backend/gen/service_pb';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
@@ -242,6 +242,23 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(Buffer.from(await grpc().unaryCall(id, ping, new Uint8Array())).toString()).toBe('pong');
         expect(sockets).toHaveLength(2);
         await grpc().shutdown(id);
+      });
+
+      it.each([
+        ['an answer', grpcReply([Buffer.from('pong')])],
+        ['a non-OK status', grpcReply([], 5, 'no such thing')],
+      ])('shuts the channel down after its last call, with %s, before answering', async (_, odd) => {
+        answer = odd;
+        const id = await toRaw();
+        await grpc()
+          .unaryCall(id, ping, new Uint8Array(), { last: true })
+          .catch(() => {});
+        // Nothing is left to shut down, and the backend sees the connection go.
+        expect((await failureOf(grpc().unaryCall(id, ping, new Uint8Array()))).details).toEqual({
+          status: 14,
+        });
+        await expect(grpc().shutdown(id)).resolves.toBeUndefined();
+        await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
       });
 
       it('gives every channel a connection of its own', async () => {

@@ -186,8 +186,15 @@ function createConnection(port: MessagePort): PlatformConnection {
     deviceInfo: { getDeviceInfo: () => call('deviceInfo.getDeviceInfo') },
     grpc: {
       createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
-      unaryCall: async (channel, path, request) =>
-        bytes(await callRaw('grpc.unaryCall', [channel, path, toBase64(request)])),
+      unaryCall: async (channel, path, request, options) =>
+        bytes(
+          await callRaw(
+            'grpc.unaryCall',
+            options === undefined
+              ? [channel, path, toBase64(request)]
+              : [channel, path, toBase64(request), options],
+          ),
+        ),
       shutdown: async (channel) => void (await call('grpc.shutdown', channel)),
     },
     http: {

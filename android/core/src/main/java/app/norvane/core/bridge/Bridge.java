@@ -267,7 +267,7 @@ public final class Bridge {
                         bytes = null;
                     }
                 }
-                return Base64.encode(grpc.unaryCall(a.raw(0), a.raw(1), bytes));
+                return Base64.encode(grpc.unaryCall(a.raw(0), a.raw(1), bytes, a.raw(3)));
             }
         });
         functions.put("grpc.shutdown", new Function(workers) {

@@ -60,6 +60,24 @@ public final class GrpcChannels {
         }
     }
 
+    /**
+     * One unary call with the page's options: {@code {last: true}} makes it the channel's last, so
+     * the channel is shut down once the call has ended, however it ended, before the answer goes back.
+     */
+    public byte[] unaryCall(Object id, Object path, Object request, Object options) throws PlatformException {
+        boolean last = options instanceof Map && Boolean.TRUE.equals(((Map<?, ?>) options).get("last"));
+        if (!last) return unaryCall(id, path, request);
+        try {
+            return unaryCall(id, path, request);
+        } finally {
+            try {
+                shutdown(id);
+            } catch (PlatformException unknown) {
+                // A channel that does not exist has nothing to close.
+            }
+        }
+    }
+
     /** One unary call: fails with code {@code grpc} and {@code details.status} on a gRPC failure. */
     public byte[] unaryCall(Object id, Object path, Object request) throws PlatformException {
         GrpcChannel channel = channel(id);
