@@ -249,6 +249,21 @@ describe('shutdown', () => {
     expect(Buffer.from(await second).toString()).toBe('late');
   });
 
+  it('of a channel whose backend was down keeps it from connecting when the backend comes back', async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    const id = await channel();
+    expect((await failureOf(call(id))).details).toEqual({ status: 14 });
+    const refused = clientSockets.length;
+    await service.shutdown(id);
+
+    server.listen(port, '127.0.0.1');
+    await once(server, 'listening');
+    // The library still tries again after its backoff; that connection is cut as soon as it starts.
+    await vi.waitFor(() => expect(clientSockets.length).toBeGreaterThan(refused), { timeout: 5_000 });
+    await vi.waitFor(() => expect(clientSockets.every((s) => s.destroyed)).toBe(true));
+    expect(sessions).toHaveLength(0);
+  });
+
   it('of a channel that never called opens nothing', async () => {
     await service.shutdown(await channel());
     expect(clientSockets).toHaveLength(0);

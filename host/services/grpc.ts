@@ -49,7 +49,9 @@ subscribe('net.client.socket', (message) => {
   if (!connections) return;
   const socket = (message as { socket: Socket }).socket;
   if (connections.closed) {
-    socket.destroy();
+    // A channel that was shut down may still try to reconnect; that connection carries nothing. It
+    // is cut once it has started: a socket destroyed before its connect() would be revived by it.
+    process.nextTick(() => socket.destroy());
     return;
   }
   connections.sockets.add(socket);
