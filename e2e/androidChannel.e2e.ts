@@ -244,7 +244,10 @@ describeBrowser('the page inside the Android app', () => {
       (window as unknown as { standIn: { received: string[] } }).standIn.received.map((m) => JSON.parse(m)),
     );
     const unary = received.find((m) => m.method === 'grpc.unaryCall');
-    expect(unary).toMatchObject({ params: [expect.any(Number), '/service.NorvaneService/Ping', ''] });
+    // The health call is its channel's one call: the platform shuts the channel down with it.
+    expect(unary).toMatchObject({
+      params: [expect.any(Number), '/service.NorvaneService/Ping', '', { last: true }],
+    });
     expect(received.find((m) => m.method === 'log.line')).not.toHaveProperty('id');
     expect(sockets).toEqual([]);
     expect(foreign).toEqual([]);
