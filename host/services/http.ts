@@ -339,6 +339,7 @@ async function streamToFile(
     const progress = throttledProgress(emit, events.intervalMs);
     let writeFailed = false;
     let tooLarge: PlatformError | undefined;
+    let writing: Promise<void> = Promise.resolve();
     const sink = new Writable({
       highWaterMark: writeBufferBytes,
       writev(chunks, callback) {
@@ -349,7 +350,7 @@ async function streamToFile(
           callback(tooLarge);
           return;
         }
-        writeAll(handle, buffers, length, received)
+        writing = writeAll(handle, buffers, length, received)
           .then(() => {
             for (const buffer of buffers) hash.update(buffer);
             received += length;
@@ -375,6 +376,8 @@ async function streamToFile(
     try {
       await pipeline(head.body, sink, { signal });
     } catch (error) {
+      // A write under way when the body broke off still lands and is counted.
+      await writing;
       progress.flush();
       // What was written and counted can be continued, unless the package was refused as a whole.
       if (validator && received > 0 && !tooLarge) {
