@@ -490,10 +490,10 @@ describeBrowser('the page inside the Android app', () => {
         { failOnHttpError: false },
       ],
     });
-    // An absent optional argument crosses as null, so that positions stay put.
+    // An optional argument left out at the end is left out on the wire too (the core reads a
+    // missing one as null); one in the middle crosses as null, so that positions stay put.
     expect(sent.find((m) => m.method === 'grpc.createChannel')!.params).toEqual([
       { host: 'localhost', port: 50051 },
-      null,
     ]);
     expect(sent.filter((m) => m.method === 'grpc.unaryCall').map((m) => m.params[2])).toContain('');
     await page.context().close();

@@ -5,6 +5,7 @@
 import type { DownloadEvent, HostFunctions, PlatformErrorShape } from './contract';
 import type { PlatformConnection } from './channel';
 import { isErrorShape, PlatformError } from './PlatformError';
+import { platformOver } from './proxy';
 
 /** The object the Android app puts on `window` under {@link androidBridgeName}. */
 export interface AndroidNativeBridge {
@@ -92,10 +93,8 @@ interface Pending {
 
 function createConnection(port: MessagePort): PlatformConnection {
   const pending = new Map<number, Pending>();
-  const downloads = new Map<number, (event: DownloadEvent) => void>();
   const stopListeners: (() => void)[] = [];
   let nextCall = 1;
-  let nextDownload = 1;
   let stopped = false;
 
   port.onmessage = (event: MessageEvent) => receive(event.data);
@@ -128,7 +127,7 @@ function createConnection(port: MessagePort): PlatformConnection {
     }
     if (answer.event === 'downloadEvent' && Array.isArray(answer.params)) {
       const [id, downloadEvent] = answer.params as [unknown, DownloadEvent];
-      if (typeof id === 'number') downloads.get(id)?.(downloadEvent);
+      if (typeof id === 'number') proxy.downloadEvent(id, downloadEvent);
     }
   }
 
@@ -145,13 +144,6 @@ function createConnection(port: MessagePort): PlatformConnection {
 
   function post(message: AndroidCall): void {
     port.postMessage(JSON.stringify(message));
-  }
-
-  function call<K extends keyof HostFunctions>(
-    method: K,
-    ...params: Parameters<HostFunctions[K]>
-  ): Promise<Awaited<ReturnType<HostFunctions[K]>>> {
-    return callRaw(method, params) as Promise<Awaited<ReturnType<HostFunctions[K]>>>;
   }
 
   function callRaw(method: keyof HostFunctions, params: unknown[]): Promise<unknown> {
@@ -175,49 +167,20 @@ function createConnection(port: MessagePort): PlatformConnection {
     return fromBase64(value);
   }
 
+  // JSON carries no bytes: the one binary payload, a gRPC message, crosses as base64 both ways.
+  const proxy = platformOver({
+    async call(method, params) {
+      if (method !== 'grpc.unaryCall') return nothingAsUndefined(await callRaw(method, params));
+      const [channel, path, request, ...rest] = params;
+      return bytes(await callRaw(method, [channel, path, toBase64(request as Uint8Array), ...rest]));
+    },
+    fire(method, params) {
+      post({ method, params });
+    },
+  });
+
   return {
-    preferences: {
-      getAll: (prefix) => call('preferences.getAll', prefix),
-      setString: (key, value) => call('preferences.setString', key, value),
-    },
-    protectedStorage: {
-      write: async (key, value) => void (await call('protectedStorage.write', key, value)),
-    },
-    deviceInfo: { getDeviceInfo: () => call('deviceInfo.getDeviceInfo') },
-    grpc: {
-      createChannel: (endpoint, id) => call('grpc.createChannel', endpoint, id),
-      unaryCall: async (channel, path, request, options) =>
-        bytes(
-          await callRaw(
-            'grpc.unaryCall',
-            options === undefined
-              ? [channel, path, toBase64(request)]
-              : [channel, path, toBase64(request), options],
-          ),
-        ),
-      shutdown: async (channel) => void (await call('grpc.shutdown', channel)),
-    },
-    http: {
-      get: (url) => call('http.get', url),
-      async download(url, path, downloadOptions, onEvent) {
-        const id = nextDownload++;
-        downloads.set(id, onEvent);
-        try {
-          return await call('http.download', id, url, path, downloadOptions);
-        } finally {
-          downloads.delete(id);
-        }
-      },
-    },
-    files: {
-      documentsDirectory: () => call('files.documentsDirectory'),
-      exists: (path) => call('files.exists', path),
-    },
-    permissions: {
-      status: (permission) => call('permissions.status', permission),
-      request: (permissions) => call('permissions.request', permissions),
-    },
-    opener: { open: (filePath, type) => call('opener.open', filePath, type) },
+    ...proxy.platform,
     log: {
       line(text) {
         if (stopped) {
@@ -225,10 +188,9 @@ function createConnection(port: MessagePort): PlatformConnection {
           console.log(text);
           return;
         }
-        post({ method: 'log.line', params: [text] });
+        proxy.platform.log.line(text);
       },
     },
-    launch: { settings: () => call('launch.settings') },
     close: stop,
     get stopped() {
       return stopped;
@@ -238,6 +200,11 @@ function createConnection(port: MessagePort): PlatformConnection {
       else stopListeners.push(listener);
     },
   };
+}
+
+/** JSON has no `undefined`: a function without a result answers null. */
+function nothingAsUndefined(value: unknown): unknown {
+  return value === null ? undefined : value;
 }
 
 /** Bytes as standard base64 with padding. */
