@@ -104,6 +104,24 @@ describe('openDocumentForWrite', () => {
     expect(path).toBe(join(await realRoot(), 'documents', 'a.apk'));
     expect(await readFile(path, 'utf8')).toBe('bb');
   });
+
+  it.each([
+    ['a folder where the file should be', 'folder.apk'],
+    ['a file where a folder should be', 'a.apk/inner.apk'],
+  ])('names the documents path, not the descriptor it opened through, when %s', async (_, target) => {
+    await mkdir(join(root, 'documents', 'folder.apk'));
+    const failure: NodeJS.ErrnoException = await openDocumentForWrite(
+      join(root, 'documents'),
+      join(root, 'documents', target),
+    ).then(
+      () => new Error('opened'),
+      (error: unknown) => error as NodeJS.ErrnoException,
+    );
+    expect(failure.message).not.toBe('opened');
+    expect(failure.message).not.toContain('/proc/');
+    expect(failure.path ?? '').not.toContain('/proc/');
+    expect(failure.message).toContain(join(await realRoot(), 'documents'));
+  });
 });
 
 async function realRoot(): Promise<string> {

@@ -151,17 +151,19 @@ async function openBelow(root: string, folders: string[], name: string, flags: n
     if (where !== root) {
       throw new PlatformError('outside-documents', `The documents directory moved to ${where}`);
     }
+    let shown = root;
     for (const step of folders) {
+      shown = join(shown, step);
       const next = await open(`/proc/self/fd/${folder.fd}/${step}`, directoryFlags).catch(
         (error: unknown) => {
-          throw refusedIfLink(error, step);
+          throw refusedIfLink(namedAs(error, shown), step);
         },
       );
       await folder.close();
       folder = next;
     }
     return await open(`/proc/self/fd/${folder.fd}/${name}`, flags, 0o600).catch((error: unknown) => {
-      throw refusedIfLink(error, name);
+      throw refusedIfLink(namedAs(error, join(shown, name)), name);
     });
   } finally {
     await folder.close().catch(() => {});
@@ -173,6 +175,16 @@ async function sameFile(path: string, opened: Stats, shown: string): Promise<voi
   if (!now || now.dev !== opened.dev || now.ino !== opened.ino) {
     throw new PlatformError('outside-documents', `The file ${shown} changed while it was opened`);
   }
+}
+
+/** A failed open names the file the user knows, not the /proc path it was opened through. */
+function namedAs(error: unknown, shown: string): unknown {
+  const failure = error as NodeJS.ErrnoException | undefined;
+  if (typeof failure?.path === 'string' && failure.path.startsWith('/proc/self/fd/')) {
+    failure.message = failure.message.replaceAll(failure.path, shown);
+    failure.path = shown;
+  }
+  return error;
 }
 
 function refusedIfLink(error: unknown, path: string): unknown {
