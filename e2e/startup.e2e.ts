@@ -1,6 +1,6 @@
 import { readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Locator } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import {
   describeBrowser,
@@ -69,18 +69,30 @@ describeBrowser('start-up in Chromium', () => {
     }
   });
 
-  it('explains a wrong token in words a person can act on, instead of a blank page', async () => {
+  it.each([
+    ['a wrong token', (page: Page, url: string) => page.goto(url.replace(/#.*/, '#wrong-token'))],
+    // The page drops its token from the address at once, so a reload comes without one.
+    [
+      'a reload',
+      async (page: Page, url: string) => {
+        await page.goto(url);
+        await page.getByText('REPEAT').waitFor();
+        await page.reload();
+      },
+    ],
+  ])('explains %s in words a person can act on, instead of a blank page', async (arrival, arrive) => {
     const host = await startHostProcess({ dataDir: await tempDataDir() });
     try {
       const page = await openPhonePage(browser);
-      await page.goto(host.pageUrl.replace(/#.*/, '#wrong-token'));
+      await arrive(page, host.pageUrl);
       const alert = page.getByRole('alert');
       await alert.getByText('Norvane cannot open this window').waitFor();
       const text = await alert.innerText();
-      expect(text).toMatch(/open the address that Norvane printed when it started, or start Norvane again/);
+      expect(text).toMatch(/open a new one with npm run open, or start Norvane again/);
       expect(text).not.toMatch(/Error|PlatformError/);
       await expect.poll(() => fontsDrawing(alert)).toEqual([true, true]);
-      await page.screenshot({ path: join(projectRoot, 'test-results', 'failure-wrong-token.png') });
+      const shot = `failure-${arrival.replace(/^a /, '').replace(/ /g, '-')}.png`;
+      await page.screenshot({ path: join(projectRoot, 'test-results', shot) });
     } finally {
       await host.stop();
     }

@@ -54,12 +54,12 @@ export async function main(): Promise<void> {
   void setPreferredOrientations(['portraitUp']).then(async () => (await screens).showApp(services));
 }
 
-/** The screen for a window whose connection the host refused (a wrong or stale launch token). */
+/** The screen for a window whose connection the host refused (a reload, or a wrong or stale launch token). */
 const CannotConnect = {
   title: 'Norvane cannot open this window',
   reason:
-    'The running Norvane did not accept this window: its address belongs to another start of the app. ' +
-    'Close this window and open the address that Norvane printed when it started, or start Norvane again.',
+    'The running Norvane did not accept this window: it was reloaded, or its address is from another start ' +
+    'of the app. Close it and open a new one with npm run open, or start Norvane again.',
 };
 
 /** The screen once the host has gone. */
