@@ -1,10 +1,10 @@
-import { spawn } from 'node:child_process';
 import { mkdtemp } from 'node:fs/promises';
-import { connect, type Socket } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startHost } from './server';
+import { halfOpen, startLimitedHost } from './testing/limitedHost';
 import { connectNodePage } from './testing/nodePage';
 
 const cleanups: (() => unknown)[] = [];
@@ -12,17 +12,6 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   vi.restoreAllMocks();
 });
-
-/** A connection that sends part of a request's headers and then nothing. */
-function halfOpen(port: number): Promise<Socket> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
-      resolve(socket);
-    });
-    socket.on('error', () => resolve(socket));
-  });
-}
 
 /** One plain request on a fresh connection; settles with its status, or 0 when none came. */
 function probe(port: number): Promise<number> {
@@ -42,31 +31,8 @@ describe('the page server under a flood of unauthenticated connections', () => {
   it('keeps the page working on a 1024-descriptor host while 3000 half-sent requests wait', async () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'norvane-flood-'));
     // The host in a process of its own with the descriptor limit of an ordinary desktop session.
-    const child = spawn(
-      'sh',
-      [
-        '-c',
-        'ulimit -n 1024 && exec "$0" "$@"',
-        process.execPath,
-        '--import',
-        'tsx',
-        join(import.meta.dirname, 'testing/hostProcess.ts'),
-        dataDir,
-      ],
-      { stdio: ['ignore', 'ignore', 'pipe'] },
-    );
+    const { child, url, token, port } = await startLimitedHost(dataDir, 1024);
     cleanups.push(() => child.kill('SIGKILL'));
-    const launch = await new Promise<string>((resolve, reject) => {
-      let stderr = '';
-      child.stderr.setEncoding('utf8').on('data', (text: string) => {
-        stderr += text;
-        const line = /Norvane running at (\S+)\n/.exec(stderr);
-        if (line) resolve(line[1]!);
-      });
-      child.once('exit', () => reject(new Error(`the host exited: ${stderr}`)));
-    });
-    const [url, token] = launch.split('#') as [string, string];
-    const port = Number(new URL(url).port);
     const page = await connectNodePage({ url, token });
     cleanups.push(() => page.close());
 
