@@ -19,6 +19,8 @@ export interface PeerOptions {
   /** What the platform is launched with (the desktop's --backend and --update-server). */
   backend?: GrpcEndpoint;
   updateServer?: string;
+  /** PEM "PUBLIC KEY" files of the keys update documents must be signed with. */
+  updateKeys?: string[];
 }
 
 export interface Peer {
@@ -54,6 +56,7 @@ export const nodeHost: PeerKind = {
       httpLimits: options.httpLimits,
       backend: options.backend,
       updateServer: options.updateServer,
+      updateKeys: options.updateKeys,
       consoleLine: (text) => lines.push(text),
     });
     const platform = await connectNodePage(host, {
@@ -90,6 +93,7 @@ export const javaCore: PeerKind = {
       httpLimits: options.httpLimits,
       backend: options.backend && `${options.backend.host}:${options.backend.port}`,
       updateServer: options.updateServer,
+      updateKeys: options.updateKeys,
     });
     return {
       platform: core.platform,

@@ -3,10 +3,13 @@ package app.norvane.core;
 import app.norvane.core.files.Documents;
 import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.HttpsClient;
+import app.norvane.core.https.UpdateSignature;
 import java.io.File;
+import java.util.ArrayList;
 import java.util.Collections;
 import java.util.HashSet;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.Set;
 import javax.net.ssl.SSLSocketFactory;
@@ -27,6 +30,8 @@ public final class NativePlatform {
     /** Null: the system's trust store only. */
     public final SSLSocketFactory tls;
     public final HttpsClient.Limits httpLimits;
+    /** The keys update documents must be signed with; none configured: no signature is required. */
+    public final UpdateSignature updateSignature;
     public final long grpcIdleTimeoutMs;
     public final long grpcConnectionLifetimeMs;
 
@@ -53,6 +58,7 @@ public final class NativePlatform {
         documents = new Documents(required(b.dataDir, "dataDir"));
         tls = b.tls;
         httpLimits = b.httpLimits;
+        updateSignature = new UpdateSignature(b.updateKeys);
         grpcIdleTimeoutMs = b.grpcIdleTimeoutMs;
         grpcConnectionLifetimeMs = b.grpcConnectionLifetimeMs;
         launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
@@ -98,6 +104,7 @@ public final class NativePlatform {
         private File dataDir;
         private SSLSocketFactory tls;
         private HttpsClient.Limits httpLimits = HttpsClient.DEFAULT_LIMITS;
+        private final List<byte[]> updateKeys = new ArrayList<byte[]>();
         private long grpcIdleTimeoutMs = GrpcChannel.IDLE_TIMEOUT_MS;
         private long grpcConnectionLifetimeMs = GrpcChannel.CONNECTION_LIFETIME_MS;
         private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
@@ -152,6 +159,16 @@ public final class NativePlatform {
         /** Time and size bounds of HTTPS requests; the defaults suit a phone. */
         public Builder httpLimits(HttpsClient.Limits value) {
             httpLimits = value;
+            return this;
+        }
+
+        /**
+         * A key update documents must be signed with: the DER SubjectPublicKeyInfo of an Ed25519
+         * key (see {@link UpdateSignature#fromPem}). May be given several times; with none, a
+         * document without a signature is accepted.
+         */
+        public Builder updateKey(byte[] spki) {
+            updateKeys.add(spki.clone());
             return this;
         }
 

@@ -7,6 +7,7 @@ import app.norvane.core.bridge.Bridge;
 import app.norvane.core.bridge.Outbox;
 import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.HttpsClient;
+import app.norvane.core.https.UpdateSignature;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.FileOutputStream;
@@ -15,6 +16,8 @@ import java.io.InputStreamReader;
 import java.io.OutputStream;
 import java.io.PrintStream;
 import java.nio.charset.Charset;
+import java.util.ArrayList;
+import java.util.List;
 
 /**
  * The core on a plain JVM, for tests: bridge messages one per line on stdin, answers and events
@@ -24,7 +27,8 @@ import java.nio.charset.Charset;
  *
  * <p>Options: {@code --data-dir DIR} (required), {@code --ca FILE} (an extra CA that HTTPS
  * trusts), {@code --console FILE} (where console lines go; default stderr), {@code --answer
- * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}, and the HTTPS
+ * yes|no} (default no), {@code --backend HOST:PORT}, {@code --update-server URL}, {@code --update-key FILE} (a PEM
+ * "PUBLIC KEY" update documents must be signed with; may be given several times), and the HTTPS
  * bounds {@code --connect-timeout-ms}, {@code --headers-timeout-ms}, {@code --idle-timeout-ms},
  * {@code --max-download-bytes}, and the gRPC connection's {@code --grpc-idle-timeout-ms} and
  * {@code --grpc-connection-lifetime-ms}.
@@ -41,6 +45,7 @@ public final class Main {
         String answer = "no";
         String backend = null;
         String updateServer = null;
+        List<String> updateKeys = new ArrayList<String>();
         HttpsClient.Limits d = HttpsClient.DEFAULT_LIMITS;
         int connectMs = d.connectTimeoutMs;
         int headersMs = d.headersTimeoutMs;
@@ -58,6 +63,7 @@ public final class Main {
             else if (name.equals("--answer")) answer = value;
             else if (name.equals("--backend")) backend = value;
             else if (name.equals("--update-server")) updateServer = value;
+            else if (name.equals("--update-key")) updateKeys.add(value);
             else if (name.equals("--connect-timeout-ms")) connectMs = Integer.parseInt(value);
             else if (name.equals("--headers-timeout-ms")) headersMs = Integer.parseInt(value);
             else if (name.equals("--idle-timeout-ms")) idleMs = Integer.parseInt(value);
@@ -96,6 +102,15 @@ public final class Main {
             builder.backend(backend.substring(0, colon), Integer.parseInt(backend.substring(colon + 1)));
         }
         if (updateServer != null) builder.updateServer(updateServer);
+        for (String path : updateKeys) {
+            try {
+                builder.updateKey(UpdateSignature.fromPem(new String(readAll(new File(path)), UTF_8)));
+            } catch (IOException e) {
+                usage("cannot read the update key " + path + ": " + e.getMessage());
+            } catch (IllegalArgumentException e) {
+                usage("the update key " + path + " is " + e.getMessage());
+            }
+        }
         if (ca != null) builder.tls(TrustWithCa.socketFactory(new File(ca)));
 
         Bridge bridge = new Bridge(builder.build(), new Outbox() {
@@ -136,10 +151,23 @@ public final class Main {
         };
     }
 
+    private static byte[] readAll(File file) throws IOException {
+        java.io.FileInputStream in = new java.io.FileInputStream(file);
+        try {
+            java.io.ByteArrayOutputStream out = new java.io.ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            int n;
+            while ((n = in.read(buffer)) >= 0) out.write(buffer, 0, n);
+            return out.toByteArray();
+        } finally {
+            in.close();
+        }
+    }
+
     private static void usage(String problem) {
         System.err.println("norvane core: " + problem);
         System.err.println("usage: Main --data-dir DIR [--ca FILE] [--console FILE] [--answer yes|no]"
-                + " [--backend HOST:PORT] [--update-server URL]");
+                + " [--backend HOST:PORT] [--update-server URL] [--update-key FILE]...");
         System.exit(2);
     }
 }

@@ -289,11 +289,12 @@ public final class Bridge {
                 final long id = a.integer(0, "The download id");
                 return https.download(a.raw(1), a.raw(2), a.raw(3), new DownloadListener() {
                     @Override
-                    public void head(int status, long contentLength) {
+                    public void head(int status, long contentLength, long resumedFrom) {
                         Map<String, Object> e = new LinkedHashMap<String, Object>();
                         e.put("kind", "head");
                         e.put("status", Long.valueOf(status));
                         e.put("contentLength", contentLength < 0 ? null : Long.valueOf(contentLength));
+                        if (resumedFrom > 0) e.put("resumedFrom", Long.valueOf(resumedFrom));
                         event("downloadEvent", Long.valueOf(id), e);
                     }
 

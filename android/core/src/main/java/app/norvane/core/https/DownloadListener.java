@@ -2,8 +2,11 @@ package app.norvane.core.https;
 
 /** What a running download reports, in order: the head once, then one chunk per write. */
 public interface DownloadListener {
-    /** {@code contentLength} is -1 when the answer gave none. */
-    void head(int status, long contentLength);
+    /**
+     * {@code contentLength} is -1 when the answer gave none; {@code resumedFrom} is the count of
+     * bytes kept from a cut download that this body continues, 0 when it starts afresh.
+     */
+    void head(int status, long contentLength, long resumedFrom);
 
     void chunk(int length);
 }

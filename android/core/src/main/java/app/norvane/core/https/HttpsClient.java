@@ -3,8 +3,11 @@ package app.norvane.core.https;
 import app.norvane.core.NativePlatform;
 import app.norvane.core.PlatformException;
 import app.norvane.core.bridge.Errors;
+import app.norvane.core.json.Json;
+import app.norvane.core.json.JsonException;
 import java.io.ByteArrayOutputStream;
 import java.io.File;
+import java.io.FileInputStream;
 import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
@@ -14,6 +17,7 @@ import java.net.SocketTimeoutException;
 import java.net.URI;
 import java.net.URISyntaxException;
 import java.net.URL;
+import java.nio.charset.Charset;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.util.Collections;
@@ -65,6 +69,7 @@ public final class HttpsClient {
     public static final Limits DEFAULT_LIMITS = new Limits(15_000, 15_000, 30_000, 2L * 1024 * 1024 * 1024);
 
     private static final int BUFFER_BYTES = 64 * 1024;
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
     private static final AtomicInteger openRequests = new AtomicInteger();
     private static final ScheduledExecutorService watchdog = Executors.newSingleThreadScheduledExecutor(new ThreadFactory() {
         @Override
@@ -132,80 +137,176 @@ public final class HttpsClient {
         }
     }
 
+    /** What the caller asked of a download, read from its options. */
+    private static final class Wanted {
+        boolean failOnHttpError;
+        Long size;
+        /** Lower-case, as the digest is compared and kept. */
+        String sha256;
+        String sha256AsGiven;
+        String version;
+        String signature;
+        boolean resume;
+    }
+
+    /** The resume state is kept in a file named after the package file with this ending. */
+    public static final String RESUME_STATE_SUFFIX = ".resume.json";
+
+    /** What a cut download leaves beside its file, so that the next try can continue it. */
+    private static final class ResumeState {
+        String url;
+        String version;
+        String sha256;
+        Long size;
+        /** The first answer's strong ETag, or its Last-Modified, sent back as If-Range. */
+        String validator;
+        /** Bytes at the start of the file that were written and counted. */
+        long offset;
+
+        boolean samePackage(ResumeState other) {
+            return url.equals(other.url) && same(version, other.version) && same(sha256, other.sha256)
+                    && same(size, other.size);
+        }
+
+        private static boolean same(Object a, Object b) {
+            return a == null ? b == null : a.equals(b);
+        }
+    }
+
     /**
      * Streams {@code url} into the file at {@code path} (inside the documents folder): reports the
      * head, then each chunk once written, and returns after the file is flushed to the disk and
      * closed. The bytes go to a fresh file beside it that is moved into place at the end, also
-     * when the download breaks off, so what was received is kept.
+     * when the download breaks off, so what was received is kept; a continued download copies the
+     * kept part into the fresh file first.
      */
     public Map<String, Object> download(Object url, Object path, Object options, DownloadListener listener)
             throws PlatformException {
         URL start = parseAddress(url);
-        boolean failOnHttpError = options instanceof Map && Boolean.TRUE.equals(((Map<?, ?>) options).get("failOnHttpError"));
-        Object size = options instanceof Map ? ((Map<?, ?>) options).get("size") : null;
-        if (size != null && !(size instanceof Long && ((Long) size).longValue() >= 0)) {
-            throw new PlatformException("bad-argument", "The declared size must be a byte count");
-        }
+        Wanted wanted = readOptions(options);
+        // Before anything is fetched or opened: an unsigned package never reaches the file.
+        platform.updateSignature.check(wanted.version, wanted.sha256AsGiven, wanted.signature);
         File file = platform.documents.resolve(path);
         if (!platform.claimWriter(file)) {
             throw new PlatformException("busy", "A download into " + path + " is already running");
         }
         try {
-            return stream(start, file, failOnHttpError, (Long) size, listener);
+            return stream(start, file, wanted, listener);
         } finally {
             platform.releaseWriter(file);
         }
     }
 
-    private Map<String, Object> stream(URL start, File file, boolean failOnHttpError, Long declared, DownloadListener listener)
+    private static Wanted readOptions(Object options) throws PlatformException {
+        Map<?, ?> given = options instanceof Map ? (Map<?, ?>) options : Collections.emptyMap();
+        Wanted wanted = new Wanted();
+        wanted.failOnHttpError = Boolean.TRUE.equals(given.get("failOnHttpError"));
+        Object size = given.get("size");
+        if (size != null && !(size instanceof Long && ((Long) size).longValue() >= 0)) {
+            throw new PlatformException("bad-argument", "The declared size must be a byte count");
+        }
+        wanted.size = (Long) size;
+        Object sha256 = given.get("sha256");
+        if (sha256 != null && !(sha256 instanceof String && ((String) sha256).matches("[0-9a-fA-F]{64}"))) {
+            throw new PlatformException("bad-argument", "The expected sha256 must be 64 hex digits");
+        }
+        wanted.sha256AsGiven = (String) sha256;
+        wanted.sha256 = sha256 == null ? null : ((String) sha256).toLowerCase(Locale.ROOT);
+        wanted.version = text(given, "version");
+        wanted.signature = text(given, "signature");
+        wanted.resume = Boolean.TRUE.equals(given.get("resume"));
+        return wanted;
+    }
+
+    private static String text(Map<?, ?> given, String name) throws PlatformException {
+        Object value = given.get(name);
+        if (value != null && !(value instanceof String)) {
+            throw new PlatformException("bad-argument", "The " + name + " must be a text");
+        }
+        return (String) value;
+    }
+
+    private Map<String, Object> stream(URL start, File file, Wanted wanted, DownloadListener listener)
             throws PlatformException {
-        Head head = fetchHead(start);
+        ResumeState identity = new ResumeState();
+        identity.url = start.toString();
+        identity.version = wanted.version;
+        identity.sha256 = wanted.sha256;
+        identity.size = wanted.size;
+        File stateFile = new File(file.getPath() + RESUME_STATE_SUFFIX);
+        ResumeState kept = null;
+        if (wanted.resume) {
+            ResumeState state = readResumeState(stateFile);
+            if (state != null && state.samePackage(identity) && file.isFile() && file.length() >= state.offset) kept = state;
+        }
+        // A state that does not fit this package is stale. One that fits is given up once an answer
+        // has come (a failure that can be continued writes it again), not when no server was reached.
+        if (kept == null) stateFile.delete();
+        Map<String, String> range = new LinkedHashMap<String, String>();
+        if (kept != null) {
+            range.put("Range", "bytes=" + kept.offset + "-");
+            range.put("If-Range", kept.validator);
+        }
+        Head head = fetchHead(start, range);
         try {
+            if (kept != null) stateFile.delete();
             long contentLength = contentLength(head.connection);
-            listener.head(head.status, contentLength);
-            if (failOnHttpError && (head.status < 200 || head.status > 299)) {
+            // A 206 continues the kept part; any other answer (a 200 when the package changed or the
+            // server ignores ranges) is the whole package from its first byte.
+            long resumedFrom = kept != null && head.status == 206 ? kept.offset : 0;
+            listener.head(head.status, contentLength, resumedFrom);
+            if (wanted.failOnHttpError && (head.status < 200 || head.status > 299)) {
                 throw new PlatformException("http-status", "HTTP " + head.status, statusDetails(head.status));
+            }
+            if (resumedFrom > 0 && rangeStart(head.connection.getHeaderField("Content-Range")) != resumedFrom) {
+                String given = head.connection.getHeaderField("Content-Range");
+                throw new PlatformException("network", "The server continued the download at the wrong place ("
+                        + (given == null ? "no Content-Range" : given) + ", not byte " + resumedFrom
+                        + "); the next download starts from the beginning");
             }
             long bound;
             String what;
-            if (declared != null && declared.longValue() <= limits.maxDownloadBytes) {
-                bound = declared.longValue();
+            if (wanted.size != null && wanted.size.longValue() <= limits.maxDownloadBytes) {
+                bound = wanted.size.longValue();
                 what = "The update document declares " + bound + " bytes";
             } else {
                 bound = limits.maxDownloadBytes;
                 what = "A download may have at most " + bound + " bytes";
             }
-            if (contentLength > bound) {
-                throw new PlatformException("too-large", what + ", but the server announces " + contentLength + " bytes");
+            if (contentLength >= 0 && resumedFrom + contentLength > bound) {
+                throw new PlatformException("too-large", what + ", but the server announces " + (resumedFrom + contentLength) + " bytes");
             }
-            return writeBody(head, file, contentLength, bound, what, listener);
+            String validator = resumedFrom > 0 ? kept.validator : validator(head.connection);
+            identity.validator = validator;
+            return writeBody(head, file, contentLength, bound, what, resumedFrom, identity, stateFile, wanted, listener);
         } finally {
             head.release();
         }
     }
 
-    private Map<String, Object> writeBody(Head head, File file, long expected, long bound, String what, DownloadListener listener)
-            throws PlatformException {
-        File partial;
-        try {
-            // A fresh name made with O_EXCL: nothing planted at the file's place is followed.
-            partial = File.createTempFile(".download-", ".part", file.getParentFile());
-            // Readable by the app alone, as the desktop writes its package file.
-            partial.setReadable(false, false);
-            partial.setReadable(true, true);
-            partial.setWritable(false, false);
-            partial.setWritable(true, true);
-        } catch (IOException e) {
-            throw Errors.from(e, "io", "Could not open " + file + " for writing");
-        }
+    private Map<String, Object> writeBody(Head head, File file, long expected, long bound, String what, long resumedFrom,
+            ResumeState identity, File stateFile, Wanted wanted, DownloadListener listener) throws PlatformException {
+        File partial = freshFileBeside(file);
         MessageDigest hash = sha256();
         long received = 0;
         PlatformException broke = null;
+        boolean resumable = true;
         FileOutputStream out = null;
         try {
             out = new FileOutputStream(partial);
-            InputStream in = body(head.connection);
             byte[] buffer = new byte[BUFFER_BYTES];
+            if (resumedFrom > 0) {
+                try {
+                    copyPrefix(file, resumedFrom, out, hash, buffer);
+                } catch (IOException e) {
+                    out.close();
+                    partial.delete();
+                    throw Errors.from(e, "io", "Could not read the kept part of " + file);
+                }
+                received = resumedFrom;
+            }
+            InputStream in = body(head.connection);
+            long newBytes = 0;
             while (in != null) {
                 int n;
                 try {
@@ -216,7 +317,7 @@ public final class HttpsClient {
                 }
                 if (n < 0) {
                     // HttpURLConnection ends a fixed-length body quietly when the peer closes early.
-                    if (expected >= 0 && received != expected) {
+                    if (expected >= 0 && newBytes != expected) {
                         broke = new PlatformException("network", "The download broke off after " + received
                                 + " bytes: the connection closed before the " + expected + " announced", reset());
                     }
@@ -224,11 +325,13 @@ public final class HttpsClient {
                 }
                 if (received + n > bound) {
                     broke = new PlatformException("too-large", what + ", and the server sent more");
+                    resumable = false;
                     break;
                 }
                 out.write(buffer, 0, n);
                 hash.update(buffer, 0, n);
                 received += n;
+                newBytes += n;
                 listener.chunk(n);
             }
             out.flush();
@@ -247,13 +350,152 @@ public final class HttpsClient {
         if (!partial.renameTo(file)) {
             partial.delete();
             if (broke == null) broke = new PlatformException("io", "Could not move the download into " + file);
+            resumable = false;
         }
-        if (broke != null) throw broke;
+        if (broke != null) {
+            // What was written and counted can be continued, unless the package was refused as a whole.
+            if (resumable && identity.validator != null && received > 0) {
+                identity.offset = received;
+                writeResumeState(stateFile, identity);
+            }
+            throw broke;
+        }
+        String digest = hex(hash.digest());
+        if (wanted.sha256 != null && !digest.equals(wanted.sha256)) {
+            throw new PlatformException("bad-package", "The package's SHA-256 digest " + digest
+                    + " differs from the update document's " + wanted.sha256AsGiven);
+        }
         Map<String, Object> result = new LinkedHashMap<String, Object>();
         result.put("status", Long.valueOf(head.status));
         result.put("received", Long.valueOf(received));
-        result.put("sha256", hex(hash.digest()));
+        result.put("sha256", digest);
+        if (resumedFrom > 0) result.put("resumedFrom", Long.valueOf(resumedFrom));
         return result;
+    }
+
+    /** A new file beside {@code file}, readable by the app alone, made with O_EXCL so nothing planted is followed. */
+    private static File freshFileBeside(File file) throws PlatformException {
+        try {
+            File fresh = File.createTempFile(".download-", ".part", file.getParentFile());
+            fresh.setReadable(false, false);
+            fresh.setReadable(true, true);
+            fresh.setWritable(false, false);
+            fresh.setWritable(true, true);
+            return fresh;
+        } catch (IOException e) {
+            throw Errors.from(e, "io", "Could not open " + file + " for writing");
+        }
+    }
+
+    /** Copies the first {@code length} bytes of {@code file} into {@code out} and the digest. */
+    private static void copyPrefix(File file, long length, FileOutputStream out, MessageDigest hash, byte[] buffer)
+            throws IOException {
+        FileInputStream in = new FileInputStream(file);
+        try {
+            for (long at = 0; at < length;) {
+                int n = in.read(buffer, 0, (int) Math.min(buffer.length, length - at));
+                if (n < 0) throw new IOException("the kept part ends after " + at + " of " + length + " bytes");
+                out.write(buffer, 0, n);
+                hash.update(buffer, 0, n);
+                at += n;
+            }
+        } finally {
+            in.close();
+        }
+    }
+
+    private static ResumeState readResumeState(File stateFile) {
+        if (!stateFile.isFile()) return null;
+        try {
+            byte[] bytes = readSmallFile(stateFile);
+            Object parsed = Json.parse(new String(bytes, UTF_8));
+            if (!(parsed instanceof Map)) return null;
+            Map<?, ?> map = (Map<?, ?>) parsed;
+            Object url = map.get("url");
+            Object validator = map.get("validator");
+            Object offset = map.get("offset");
+            Object version = map.get("version");
+            Object sha256 = map.get("sha256");
+            Object size = map.get("size");
+            if (!(url instanceof String) || !(validator instanceof String) || !(offset instanceof Long)
+                    || ((Long) offset).longValue() <= 0) return null;
+            if (version != null && !(version instanceof String)) return null;
+            if (sha256 != null && !(sha256 instanceof String)) return null;
+            if (size != null && !(size instanceof Long)) return null;
+            ResumeState state = new ResumeState();
+            state.url = (String) url;
+            state.validator = (String) validator;
+            state.offset = ((Long) offset).longValue();
+            state.version = (String) version;
+            state.sha256 = (String) sha256;
+            state.size = (Long) size;
+            return state;
+        } catch (IOException e) {
+            return null;
+        } catch (JsonException e) {
+            // Unreadable: nothing to continue.
+            return null;
+        }
+    }
+
+    private static byte[] readSmallFile(File file) throws IOException {
+        FileInputStream in = new FileInputStream(file);
+        try {
+            ByteArrayOutputStream out = new ByteArrayOutputStream();
+            byte[] buffer = new byte[4096];
+            int n;
+            while ((n = in.read(buffer)) >= 0) {
+                if (out.size() + n > 64 * 1024) throw new IOException("a resume state is never this large");
+                out.write(buffer, 0, n);
+            }
+            return out.toByteArray();
+        } finally {
+            in.close();
+        }
+    }
+
+    /** Written to a fresh file and moved into place, so a half-written state is never read. */
+    private static void writeResumeState(File stateFile, ResumeState state) {
+        Map<String, Object> map = new LinkedHashMap<String, Object>();
+        map.put("url", state.url);
+        map.put("version", state.version);
+        map.put("sha256", state.sha256);
+        map.put("size", state.size);
+        map.put("validator", state.validator);
+        map.put("offset", Long.valueOf(state.offset));
+        File fresh = null;
+        try {
+            fresh = freshFileBeside(stateFile);
+            FileOutputStream out = new FileOutputStream(fresh);
+            try {
+                out.write(Json.write(map).getBytes(UTF_8));
+                out.getFD().sync();
+            } finally {
+                out.close();
+            }
+            if (!fresh.renameTo(stateFile)) fresh.delete();
+        } catch (IOException e) {
+            // Without it the next try simply starts from the first byte.
+            fresh.delete();
+        } catch (PlatformException e) {
+            // As above.
+        }
+    }
+
+    /** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
+    private static String validator(HttpURLConnection connection) {
+        String etag = connection.getHeaderField("ETag");
+        if (etag != null && !etag.trim().isEmpty() && !etag.trim().startsWith("W/")) return etag.trim();
+        String lastModified = connection.getHeaderField("Last-Modified");
+        return lastModified == null || lastModified.trim().isEmpty() ? null : lastModified.trim();
+    }
+
+    /** The first byte of a {@code Content-Range: bytes FIRST-LAST/TOTAL} answer; -1 when there is none. */
+    private static long rangeStart(String header) {
+        if (header == null) return -1;
+        java.util.regex.Matcher match =
+                java.util.regex.Pattern.compile("bytes\\s+([0-9]{1,18})-([0-9]{1,18})/([0-9]{1,18}|\\*)").matcher(header.trim());
+        return match.matches() ? Long.parseLong(match.group(1)) : -1;
     }
 
     /** Ends every request still running; their callers see them broken off. */
@@ -268,9 +510,13 @@ public final class HttpsClient {
 
     /** Sends the GET, following at most 5 redirects, and yields the final answer before its body. */
     private Head fetchHead(URL start) throws PlatformException {
+        return fetchHead(start, Collections.<String, String>emptyMap());
+    }
+
+    private Head fetchHead(URL start, Map<String, String> headers) throws PlatformException {
         URL url = start;
         for (int redirects = 0; ; redirects++) {
-            Head head = requestOnce(url);
+            Head head = requestOnce(url, headers);
             String location = head.connection.getHeaderField("Location");
             if (!isRedirect(head.status) || location == null) return head;
             head.release();
@@ -282,7 +528,7 @@ public final class HttpsClient {
     }
 
     /** One request with a connection of its own, bounded in time at every stage. */
-    private Head requestOnce(final URL url) throws PlatformException {
+    private Head requestOnce(final URL url, Map<String, String> headers) throws PlatformException {
         if (closed) throw new PlatformException("channel-closed", "The page connection closed");
         if (openRequests.incrementAndGet() > MAX_OPEN_REQUESTS) {
             openRequests.decrementAndGet();
@@ -308,6 +554,9 @@ public final class HttpsClient {
         connection.setRequestProperty("Accept-Encoding", "identity");
         // A connection of its own per request, never one kept from an earlier request.
         connection.setRequestProperty("Connection", "close");
+        for (Map.Entry<String, String> header : headers.entrySet()) {
+            connection.setRequestProperty(header.getKey(), header.getValue());
+        }
         try {
             connection.connect();
         } catch (SocketTimeoutException e) {

@@ -1,0 +1,117 @@
+package app.norvane.core.https;
+
+import app.norvane.core.PlatformException;
+import app.norvane.core.json.Base64;
+import app.norvane.core.json.Json;
+import java.nio.charset.Charset;
+import java.security.GeneralSecurityException;
+import java.security.KeyFactory;
+import java.security.NoSuchAlgorithmException;
+import java.security.PublicKey;
+import java.security.Signature;
+import java.security.spec.X509EncodedKeySpec;
+import java.util.ArrayList;
+import java.util.Arrays;
+import java.util.Collections;
+import java.util.List;
+
+/**
+ * The update document's signature: Ed25519 over the UTF-8 of {@code version + "\n" + sha256},
+ * checked against the keys the app trusts. The keys are kept as their SPKI bytes, so that a
+ * runtime without Ed25519 can still be configured, and then refuses every signed package.
+ */
+public final class UpdateSignature {
+    private static final Charset UTF_8 = Charset.forName("UTF-8");
+    /** An Ed25519 SPKI is this fixed prefix (algorithm 1.3.101.112) and the 32 key bytes. */
+    private static final byte[] ED25519_SPKI_PREFIX = {
+        0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00
+    };
+
+    private final List<byte[]> keys;
+
+    /** {@code spkiKeys}: DER SubjectPublicKeyInfo of Ed25519 keys; an empty list requires nothing. */
+    public UpdateSignature(List<byte[]> spkiKeys) {
+        List<byte[]> copy = new ArrayList<byte[]>();
+        for (byte[] key : spkiKeys) {
+            if (!isEd25519Spki(key)) throw new IllegalArgumentException("An update key must be an Ed25519 public key (SPKI)");
+            copy.add(key.clone());
+        }
+        keys = Collections.unmodifiableList(copy);
+    }
+
+    public boolean required() {
+        return !keys.isEmpty();
+    }
+
+    /** The DER bytes of a PEM "PUBLIC KEY", as {@code openssl pkey -pubout} writes it. */
+    public static byte[] fromPem(String pem) {
+        String begin = "-----BEGIN PUBLIC KEY-----";
+        String end = "-----END PUBLIC KEY-----";
+        int from = pem.indexOf(begin);
+        int to = pem.indexOf(end);
+        if (from < 0 || to < from) throw new IllegalArgumentException("not a PEM \"PUBLIC KEY\"");
+        byte[] der = Base64.decode(pem.substring(from + begin.length(), to).replaceAll("\\s", ""));
+        if (!isEd25519Spki(der)) throw new IllegalArgumentException("not an Ed25519 public key");
+        return der;
+    }
+
+    static boolean isEd25519Spki(byte[] der) {
+        return der != null && der.length == ED25519_SPKI_PREFIX.length + 32
+                && Arrays.equals(Arrays.copyOf(der, ED25519_SPKI_PREFIX.length), ED25519_SPKI_PREFIX);
+    }
+
+    /** Throws the reason when a key is configured and the document is not signed by one of them. */
+    void check(String version, String sha256, String signature) throws PlatformException {
+        if (keys.isEmpty()) return;
+        if (signature == null) {
+            throw refuse("The update document carries no signature; this app installs only signed packages");
+        }
+        if (version == null || sha256 == null) {
+            throw refuse("A signed update document must name its version and the package's sha256");
+        }
+        if (!sha256.matches("[0-9a-f]{64}")) {
+            throw refuse("A signed update document must give the package's sha256 as 64 lowercase hex digits");
+        }
+        byte[] bytes = null;
+        if (signature.matches("[A-Za-z0-9+/]+={0,2}")) {
+            try {
+                bytes = Base64.decode(signature);
+            } catch (IllegalArgumentException e) {
+                bytes = null;
+            }
+        }
+        if (bytes == null || bytes.length != 64) {
+            throw refuse("The update document's signature is not an Ed25519 signature in base64");
+        }
+        byte[] text = (version + "\n" + sha256).getBytes(UTF_8);
+        KeyFactory factory;
+        try {
+            factory = KeyFactory.getInstance("Ed25519");
+            Signature.getInstance("Ed25519");
+        } catch (NoSuchAlgorithmException e) {
+            // Without a way to check, a signed package is not trusted: refused rather than let through.
+            throw refuse("This device cannot check Ed25519 signatures, so the update cannot be trusted");
+        }
+        for (byte[] key : keys) {
+            if (verifies(factory, key, text, bytes)) return;
+        }
+        throw refuse("The update document's signature does not match version " + Json.write(version)
+                + " and its sha256 under any trusted key");
+    }
+
+    private static boolean verifies(KeyFactory factory, byte[] key, byte[] text, byte[] signature) {
+        try {
+            PublicKey publicKey = factory.generatePublic(new X509EncodedKeySpec(key));
+            Signature verifier = Signature.getInstance("Ed25519");
+            verifier.initVerify(publicKey);
+            verifier.update(text);
+            return verifier.verify(signature);
+        } catch (GeneralSecurityException e) {
+            return false;
+        }
+    }
+
+    private static PlatformException refuse(String reason) {
+        return new PlatformException("bad-package", reason);
+    }
+}

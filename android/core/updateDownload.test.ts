@@ -1,0 +1,408 @@
+// The update package's download on both implementations of the platform: the digest check, the
+// continuation of a cut download with HTTP ranges, and the maker's signature, against the same
+// real HTTPS server, so that a phone and a desktop refuse and resume alike.
+import { createHash, generateKeyPairSync, sign } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DownloadEvent, DownloadOptions } from '../../src/platform/contract';
+import { PlatformError } from '../../src/platform/PlatformError';
+import {
+  answer,
+  patternBytes,
+  startTestHttpsServer,
+  type TestHttpsServer,
+} from '../../host/services/testHttpsServer';
+import { peerKinds, type Peer } from './testing/peers';
+
+const MiB = 1024 * 1024;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+let server: TestHttpsServer;
+let keyDir: string;
+const maker = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+
+beforeAll(async () => {
+  server = await startTestHttpsServer();
+  keyDir = await mkdtemp(join(tmpdir(), 'norvane-update-key-'));
+  await writeFile(
+    join(keyDir, 'maker.pem'),
+    maker.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+  );
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(keyDir, { recursive: true, force: true });
+});
+
+async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformError);
+  return error as PlatformError;
+}
+
+interface Served {
+  /** The package's current bytes and validators. */
+  content: Buffer;
+  etag?: string;
+  lastModified?: string;
+  /** Ignores Range, as a server without range support does. */
+  ignoreRange?: boolean;
+  /** Cuts the next answer after this many bytes of body. */
+  cutAfter?: number;
+}
+
+/** A package server with ranges and If-Range; records what each request asked for. */
+function routePackage(path: string, served: Served) {
+  const asked: { range?: string; ifRange?: string }[] = [];
+  server.route(path, (req, res) => {
+    const range = req.headers.range;
+    const ifRange = req.headers['if-range'] as string | undefined;
+    asked.push({ ...(range ? { range } : {}), ...(ifRange ? { ifRange } : {}) });
+    const validators = {
+      ...(served.etag ? { ETag: served.etag } : {}),
+      ...(served.lastModified ? { 'Last-Modified': served.lastModified } : {}),
+    };
+    const current = ifRange === undefined || ifRange === served.etag || ifRange === served.lastModified;
+    const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
+    const partial = range !== undefined && current && !served.ignoreRange;
+    const body = partial ? served.content.subarray(from) : served.content;
+    res.writeHead(partial ? 206 : 200, {
+      ...validators,
+      'Content-Length': String(body.length),
+      ...(partial
+        ? { 'Content-Range': `bytes ${from}-${served.content.length - 1}/${served.content.length}` }
+        : {}),
+    });
+    const cut = served.cutAfter;
+    served.cutAfter = undefined;
+    if (cut === undefined) res.end(body);
+    else res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 50));
+  });
+  return asked;
+}
+
+describe.each(peerKinds)('$name', (kind) => {
+  describe.skipIf(!kind.available)('', () => {
+    let peer: Peer;
+    let documents: string;
+    let folders = 0;
+
+    beforeAll(async () => {
+      peer = await kind.start({ caFile: server.caFile });
+      documents = await peer.platform.files.documentsDirectory();
+    });
+    afterAll(async () => {
+      await peer?.close();
+    });
+
+    /** A folder of its own inside the documents folder, so a test sees only its own files. */
+    async function freshFolder(): Promise<string> {
+      const folder = join(documents, `u${folders++}`);
+      await mkdir(folder);
+      return folder;
+    }
+
+    describe('digest and options', () => {
+      const pkg = patternBytes(200_000, 3);
+
+      it.each([
+        ['its digest', sha256(pkg)],
+        ['its digest in upper case', sha256(pkg).toUpperCase()],
+      ])('downloads a package that matches %s', async (_, digest) => {
+        server.route('/u/whole.apk', answer(200, pkg));
+        const file = join(await freshFolder(), 'p.apk');
+        await expect(
+          peer.platform.http.download(
+            `${server.url}/u/whole.apk`,
+            file,
+            { failOnHttpError: true, sha256: digest, size: pkg.length },
+            () => {},
+          ),
+        ).resolves.toEqual({ status: 200, received: pkg.length, sha256: sha256(pkg) });
+      });
+
+      it('fails a whole package with another digest', async () => {
+        server.route('/u/whole.apk', answer(200, pkg));
+        const other = 'ab'.repeat(32);
+        const error = await failureOf(
+          peer.platform.http.download(
+            `${server.url}/u/whole.apk`,
+            join(await freshFolder(), 'p.apk'),
+            { failOnHttpError: true, sha256: other },
+            () => {},
+          ),
+        );
+        expect(error.toShape()).toEqual({
+          code: 'bad-package',
+          message: `The package's SHA-256 digest ${sha256(pkg)} differs from the update document's ${other}`,
+        });
+      });
+
+      it.each<[string, Partial<DownloadOptions>, string]>([
+        [
+          'a sha256 that is not 64 hex digits',
+          { sha256: 'abc' },
+          'The expected sha256 must be 64 hex digits',
+        ],
+        ['a version that is not text', { version: 11 as never }, 'The version must be a text'],
+        ['a signature that is not text', { signature: [] as never }, 'The signature must be a text'],
+      ])('refuses %s before any request', async (_, extra, message) => {
+        const asked = server.requested.length;
+        const error = await failureOf(
+          peer.platform.http.download(
+            `${server.url}/u/whole.apk`,
+            join(documents, 'never.apk'),
+            { failOnHttpError: true, ...extra },
+            () => {},
+          ),
+        );
+        expect(error.toShape()).toEqual({ code: 'bad-argument', message });
+        expect(server.requested.length).toBe(asked);
+      });
+    });
+
+    describe('resume', () => {
+      const v1 = patternBytes(3 * MiB, 1);
+      const v2 = patternBytes(3 * MiB, 2);
+      const identity = { version: '1.11', sha256: sha256(v1), size: v1.length };
+
+      /** Downloads /u/pkg.apk into `file` as the update flow does, recording the events. */
+      function downloader(file: string) {
+        const events: DownloadEvent[][] = [];
+        return {
+          events,
+          download(extra: Partial<DownloadOptions> = {}) {
+            const mine: DownloadEvent[] = [];
+            events.push(mine);
+            return peer.platform.http.download(
+              `${server.url}/u/pkg.apk`,
+              file,
+              { failOnHttpError: true, resume: true, ...identity, ...extra },
+              (e) => mine.push(e),
+            );
+          },
+        };
+      }
+      const counted = (events: DownloadEvent[]) =>
+        events.reduce((n, e) => n + (e.kind === 'chunk' ? e.length : 0), 0);
+
+      it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
+        const folder = await freshFolder();
+        const file = join(folder, 'pkg.apk');
+        const asked = routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const { download, events } = downloader(file);
+        expect((await failureOf(download())).message).toMatch(
+          new RegExp(`^The download broke off after ${MiB} bytes`),
+        );
+
+        await expect(download()).resolves.toEqual({
+          status: 206,
+          received: v1.length,
+          sha256: sha256(v1),
+          resumedFrom: MiB,
+        });
+        expect(asked).toEqual([{}, { range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+        expect(Buffer.compare(await readFile(file), v1)).toBe(0);
+        expect(events[1]![0]).toEqual({
+          kind: 'head',
+          status: 206,
+          contentLength: v1.length - MiB,
+          resumedFrom: MiB,
+        });
+        // Progress counts only the new bytes: the page adds them to where it stopped.
+        expect(counted(events[1]!)).toBe(v1.length - MiB);
+        // Nothing is kept beside the package once it is whole.
+        expect(await readdir(folder)).toEqual(['pkg.apk']);
+      });
+
+      it('falls back to Last-Modified when there is no strong ETag', async () => {
+        const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
+        const asked = routePackage('/u/pkg.apk', {
+          content: v1,
+          etag: 'W/"weak"',
+          lastModified,
+          cutAfter: MiB,
+        });
+        const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
+        await failureOf(download());
+        await expect(download()).resolves.toMatchObject({ status: 206, sha256: sha256(v1) });
+        expect(asked[1]).toEqual({ range: `bytes=${MiB}-`, ifRange: lastModified });
+      });
+
+      it.each<[string, Served, Partial<DownloadOptions>]>([
+        // A document that names no digest: the server may swap the package under the same address.
+        [
+          'the package changed in between (a new ETag)',
+          { content: v2, etag: '"v2"' },
+          { sha256: undefined, size: undefined },
+        ],
+        ['the server ignores Range', { content: v1, etag: '"v1"', ignoreRange: true }, {}],
+      ])('downloads the whole package from its first byte when %s', async (_, then, extra) => {
+        const file = join(await freshFolder(), 'pkg.apk');
+        routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const { download, events } = downloader(file);
+        await failureOf(download(extra));
+        const asked = routePackage('/u/pkg.apk', then);
+
+        await expect(download(extra)).resolves.toEqual({
+          status: 200,
+          received: then.content.length,
+          sha256: sha256(then.content),
+        });
+        expect(asked).toEqual([{ range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+        expect(Buffer.compare(await readFile(file), then.content)).toBe(0);
+        expect(events[1]![0]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
+        expect(counted(events[1]!)).toBe(then.content.length);
+      });
+
+      it.each<[string, Served, Partial<DownloadOptions>]>([
+        ['the server sent no validator', { content: v1, cutAfter: MiB }, {}],
+        [
+          'the document names another version',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { version: '1.12' },
+        ],
+        [
+          'the document names another digest',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { sha256: 'ab'.repeat(32) },
+        ],
+        [
+          'the caller does not ask to resume',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { resume: false },
+        ],
+      ])('sends no Range when %s', async (_, served, second) => {
+        const asked = routePackage('/u/pkg.apk', served);
+        const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
+        await failureOf(download());
+        await download(second).catch(() => {});
+        expect(asked).toEqual([{}, {}]);
+      });
+
+      it('fails a continued download whose whole file has another digest, and starts afresh the next time', async () => {
+        // The server swapped the package but kept its ETag: the kept part and the rest do not belong together.
+        const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
+        const asked = routePackage('/u/pkg.apk', served);
+        const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
+        await failureOf(download());
+        served.content = v2;
+
+        const mixed = Buffer.concat([v1.subarray(0, MiB), v2.subarray(MiB)]);
+        expect((await failureOf(download())).toShape()).toEqual({
+          code: 'bad-package',
+          message: `The package's SHA-256 digest ${sha256(mixed)} differs from the update document's ${sha256(v1)}`,
+        });
+        served.content = v1;
+        await expect(download()).resolves.toMatchObject({ status: 200, sha256: sha256(v1) });
+        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, undefined]);
+      });
+
+      it('keeps what a cut continuation received, so a third try continues from there', async () => {
+        const served: Served = { content: v1, etag: '"v1"', cutAfter: MiB };
+        const asked = routePackage('/u/pkg.apk', served);
+        const file = join(await freshFolder(), 'pkg.apk');
+        const { download } = downloader(file);
+        await failureOf(download());
+        served.cutAfter = 512 * 1024;
+        expect((await failureOf(download())).message).toMatch(
+          new RegExp(`^The download broke off after ${MiB + 512 * 1024} bytes`),
+        );
+        await expect(download()).resolves.toMatchObject({ status: 206, resumedFrom: MiB + 512 * 1024 });
+        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, `bytes=${MiB + 512 * 1024}-`]);
+        expect(Buffer.compare(await readFile(file), v1)).toBe(0);
+      });
+    });
+
+    describe('signed update documents', () => {
+      const pkg = patternBytes(200_000, 5);
+      const digest = sha256(pkg);
+      const signature = (version: string, hex: string, key = maker.privateKey) =>
+        sign(null, Buffer.from(`${version}\n${hex}`, 'utf8'), key).toString('base64');
+      const flipped = (() => {
+        const bytes = Buffer.from(signature('1.11', digest), 'base64');
+        bytes[10]! ^= 0x01;
+        return bytes.toString('base64');
+      })();
+      let signing: Peer;
+
+      beforeAll(async () => {
+        signing = await kind.start({ caFile: server.caFile, updateKeys: [join(keyDir, 'maker.pem')] });
+      });
+      afterAll(async () => {
+        await signing?.close();
+      });
+
+      const downloadSigned = async (by: Peer, extra: Partial<DownloadOptions>) =>
+        by.platform.http.download(
+          `${server.url}/u/signed.apk`,
+          join(await by.platform.files.documentsDirectory(), 'signed.apk'),
+          { failOnHttpError: true, version: '1.11', sha256: digest, ...extra },
+          () => {},
+        );
+
+      it.each<[string, () => Peer, Partial<DownloadOptions>]>([
+        ['a valid signature by the trusted key', () => signing, { signature: signature('1.11', digest) }],
+        ['no key configured and no signature', () => peer, {}],
+      ])('downloads with %s', async (_, by, extra) => {
+        server.route('/u/signed.apk', answer(200, pkg));
+        await expect(downloadSigned(by(), extra)).resolves.toEqual({
+          status: 200,
+          received: pkg.length,
+          sha256: digest,
+        });
+      });
+
+      it.each<[string, Partial<DownloadOptions>, string | RegExp]>([
+        [
+          'no signature',
+          {},
+          'The update document carries no signature; this app installs only signed packages',
+        ],
+        [
+          'a signature by another key',
+          { signature: signature('1.11', digest, stranger.privateKey) },
+          'The update document\'s signature does not match version "1.11" and its sha256 under any trusted key',
+        ],
+        [
+          'a signature of another version',
+          { signature: signature('1.10', digest) },
+          'The update document\'s signature does not match version "1.11" and its sha256 under any trusted key',
+        ],
+        ['a signature with one bit flipped', { signature: flipped }, /does not match/],
+        [
+          'a signature that is not base64 Ed25519',
+          { signature: 'bm90IGEgc2lnbmF0dXJl' },
+          "The update document's signature is not an Ed25519 signature in base64",
+        ],
+        [
+          'no sha256',
+          { sha256: undefined, signature: signature('1.11', digest) },
+          "A signed update document must name its version and the package's sha256",
+        ],
+        [
+          'an upper-case sha256',
+          { sha256: digest.toUpperCase(), signature: signature('1.11', digest.toUpperCase()) },
+          "A signed update document must give the package's sha256 as 64 lowercase hex digits",
+        ],
+      ])('refuses %s before anything is fetched or written', async (_, extra, reason) => {
+        server.route('/u/signed.apk', answer(200, pkg));
+        const path = join(await signing.platform.files.documentsDirectory(), 'signed.apk');
+        await writeFile(path, 'earlier package');
+        const asked = server.requested.length;
+        const error = await failureOf(downloadSigned(signing, extra));
+        expect(error.code).toBe('bad-package');
+        if (typeof reason === 'string') expect(error.message).toBe(reason);
+        else expect(error.message).toMatch(reason);
+        expect(server.requested.length).toBe(asked);
+        expect(await readFile(path, 'utf8')).toBe('earlier package');
+      });
+    });
+  });
+});
