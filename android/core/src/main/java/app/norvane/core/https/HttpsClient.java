@@ -236,7 +236,7 @@ public final class HttpsClient {
         File stateFile = new File(file.getPath() + RESUME_STATE_SUFFIX);
         ResumeState kept = null;
         if (wanted.resume) {
-            ResumeState state = readResumeState(stateFile);
+            ResumeState state = readResumeState(confined(stateFile));
             if (state != null && state.samePackage(identity) && file.isFile() && file.length() >= state.offset) kept = state;
         }
         // A state that does not fit this package is stale. One that fits is given up once an answer
@@ -404,8 +404,17 @@ public final class HttpsClient {
         }
     }
 
+    /** The state file by its real place, or null when a link there leads out of the documents folder. */
+    private File confined(File stateFile) {
+        try {
+            return platform.documents.resolve(stateFile.getPath());
+        } catch (PlatformException e) {
+            return null;
+        }
+    }
+
     private static ResumeState readResumeState(File stateFile) {
-        if (!stateFile.isFile()) return null;
+        if (stateFile == null || !stateFile.isFile()) return null;
         try {
             byte[] bytes = readSmallFile(stateFile);
             Object parsed = Json.parse(new String(bytes, UTF_8));
