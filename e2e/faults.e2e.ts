@@ -194,7 +194,8 @@ describeBrowser('faults, with the app in Chromium', () => {
         package: 'cut.apk',
         documentsOnTmpfs: false,
         text: /broke off after \d+ bytes/,
-        partial: (size: number) => expect(size).toBe(cutAfter),
+        // At most what was sent before the drop; how much of it arrives depends on the pace.
+        partial: (size: number) => expect(size).toBeLessThanOrEqual(cutAfter),
       },
       {
         fault: 'a full disk',

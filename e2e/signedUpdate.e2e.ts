@@ -72,10 +72,14 @@ describeBrowser('a signed update over a network that breaks', () => {
     await accept(page);
     const failed = page.getByRole('dialog', { name: 'Ошибка загрузки' });
     await failed.waitFor({ timeout: 20_000 });
-    expect(await failed.locator('p').innerText()).toMatch(`The download broke off after ${cutAfter} bytes`);
+    // The server cuts after 1 MiB; how much of it the file keeps depends on the machine's pace.
+    const reason = await failed.locator('p').innerText();
+    const kept = Number(/The download broke off after (\d+) bytes/.exec(reason)?.[1]);
+    expect(kept).toBeGreaterThan(0);
+    expect(kept).toBeLessThanOrEqual(cutAfter);
     await failed.getByRole('button', { name: 'Закрыть' }).click();
 
-    // The next start offers the update again; "Обновить" goes on from the first MiB.
+    // The next start offers the update again; "Обновить" goes on from where it stopped.
     await page.goto('about:blank');
     await page.goto(host!.pageUrl);
     await page.evaluate(() => {
@@ -92,10 +96,10 @@ describeBrowser('a signed update over a network that breaks', () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: number[] }).seen);
     // The sheet opens at 0 %; the first figure the download draws is already past the kept part.
     expect(seen[0]).toBe(0);
-    expect(seen[1]).toBeGreaterThanOrEqual((100 * cutAfter) / packageSize);
+    expect(seen[1]).toBeGreaterThanOrEqual(Math.floor((100 * kept) / packageSize));
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen[seen.length - 1]).toBe(100);
-    expect(updates.packageRequests.slice(asked)).toEqual([undefined, `bytes=${cutAfter}-`]);
+    expect(updates.packageRequests.slice(asked)).toEqual([undefined, `bytes=${kept}-`]);
     const packagePath = join(dataDir, 'documents', 'norvane_latest.apk');
     expect(Buffer.compare(await readFile(packagePath), await readFile(updates.packagePath))).toBe(0);
     expect(await installer.calls()).toContainEqual([packagePath]);

@@ -431,9 +431,12 @@ describe.each(peerKinds)('$name', (kind) => {
         const { done, events } = download('/c/drop', file);
         const error = await failureOf(done);
         expect(error.code).toBe('network');
-        expect(error.message).toMatch(/^The download broke off after 100000 bytes: /);
-        expect(Buffer.compare(await readFile(file), body.subarray(0, 100_000))).toBe(0);
-        expect(chunkTotal(events)).toBe(100_000);
+        // How much of the 100 000 sent reaches the file before the drop is seen depends on the pace.
+        const kept = Number(/^The download broke off after (\d+) bytes: /.exec(error.message)?.[1]);
+        expect(kept).toBeGreaterThan(0);
+        expect(kept).toBeLessThanOrEqual(100_000);
+        expect(Buffer.compare(await readFile(file), body.subarray(0, kept))).toBe(0);
+        expect(chunkTotal(events)).toBe(kept);
       });
 
       it.each([

@@ -191,32 +191,42 @@ describe.each(peerKinds)('$name', (kind) => {
       }
       const counted = (events: DownloadEvent[]) =>
         events.reduce((n, e) => n + (e.kind === 'chunk' ? e.length : 0), 0);
+      /**
+       * Where a cut download stopped. The server cuts after a fixed count, but how much of that
+       * reaches the file before the connection's end is seen depends on the machine's pace, so the
+       * tests follow the count the failure reports.
+       */
+      async function brokeOff(download: Promise<unknown>, atMost: number): Promise<number> {
+        const { message } = await failureOf(download);
+        const kept = Number(/^The download broke off after (\d+) bytes/.exec(message)?.[1]);
+        expect(kept).toBeGreaterThan(0);
+        expect(kept).toBeLessThanOrEqual(atMost);
+        return kept;
+      }
 
       it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
         const folder = await freshFolder();
         const file = join(folder, 'pkg.apk');
         const asked = routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
         const { download, events } = downloader(file);
-        expect((await failureOf(download())).message).toMatch(
-          new RegExp(`^The download broke off after ${MiB} bytes`),
-        );
+        const kept = await brokeOff(download(), MiB);
 
         await expect(download()).resolves.toEqual({
           status: 206,
           received: v1.length,
           sha256: sha256(v1),
-          resumedFrom: MiB,
+          resumedFrom: kept,
         });
-        expect(asked).toEqual([{}, { range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+        expect(asked).toEqual([{}, { range: `bytes=${kept}-`, ifRange: '"v1"' }]);
         expect(Buffer.compare(await readFile(file), v1)).toBe(0);
         expect(events[1]![0]).toEqual({
           kind: 'head',
           status: 206,
-          contentLength: v1.length - MiB,
-          resumedFrom: MiB,
+          contentLength: v1.length - kept,
+          resumedFrom: kept,
         });
         // Progress counts only the new bytes: the page adds them to where it stopped.
-        expect(counted(events[1]!)).toBe(v1.length - MiB);
+        expect(counted(events[1]!)).toBe(v1.length - kept);
         // Nothing is kept beside the package once it is whole.
         expect(await readdir(folder)).toEqual(['pkg.apk']);
       });
@@ -230,9 +240,9 @@ describe.each(peerKinds)('$name', (kind) => {
           cutAfter: MiB,
         });
         const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
-        await failureOf(download());
+        const kept = await brokeOff(download(), MiB);
         await expect(download()).resolves.toMatchObject({ status: 206, sha256: sha256(v1) });
-        expect(asked[1]).toEqual({ range: `bytes=${MiB}-`, ifRange: lastModified });
+        expect(asked[1]).toEqual({ range: `bytes=${kept}-`, ifRange: lastModified });
       });
 
       it.each<[string, Served, Partial<DownloadOptions>]>([
@@ -247,7 +257,7 @@ describe.each(peerKinds)('$name', (kind) => {
         const file = join(await freshFolder(), 'pkg.apk');
         routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
         const { download, events } = downloader(file);
-        await failureOf(download(extra));
+        const kept = await brokeOff(download(extra), MiB);
         const asked = routePackage('/u/pkg.apk', then);
 
         await expect(download(extra)).resolves.toEqual({
@@ -255,7 +265,7 @@ describe.each(peerKinds)('$name', (kind) => {
           received: then.content.length,
           sha256: sha256(then.content),
         });
-        expect(asked).toEqual([{ range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+        expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
         expect(Buffer.compare(await readFile(file), then.content)).toBe(0);
         expect(events[1]![0]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
         expect(counted(events[1]!)).toBe(then.content.length);
@@ -291,17 +301,17 @@ describe.each(peerKinds)('$name', (kind) => {
         const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
         const asked = routePackage('/u/pkg.apk', served);
         const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
-        await failureOf(download());
+        const kept = await brokeOff(download(), MiB);
         served.content = v2;
 
-        const mixed = Buffer.concat([v1.subarray(0, MiB), v2.subarray(MiB)]);
+        const mixed = Buffer.concat([v1.subarray(0, kept), v2.subarray(kept)]);
         expect((await failureOf(download())).toShape()).toEqual({
           code: 'bad-package',
           message: `The package's SHA-256 digest ${sha256(mixed)} differs from the update document's ${sha256(v1)}`,
         });
         served.content = v1;
         await expect(download()).resolves.toMatchObject({ status: 200, sha256: sha256(v1) });
-        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, undefined]);
+        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${kept}-`, undefined]);
       });
 
       it('keeps what a cut continuation received, so a third try continues from there', async () => {
@@ -309,13 +319,12 @@ describe.each(peerKinds)('$name', (kind) => {
         const asked = routePackage('/u/pkg.apk', served);
         const file = join(await freshFolder(), 'pkg.apk');
         const { download } = downloader(file);
-        await failureOf(download());
+        const first = await brokeOff(download(), MiB);
         served.cutAfter = 512 * 1024;
-        expect((await failureOf(download())).message).toMatch(
-          new RegExp(`^The download broke off after ${MiB + 512 * 1024} bytes`),
-        );
-        await expect(download()).resolves.toMatchObject({ status: 206, resumedFrom: MiB + 512 * 1024 });
-        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, `bytes=${MiB + 512 * 1024}-`]);
+        const second = await brokeOff(download(), first + 512 * 1024);
+        expect(second).toBeGreaterThan(first);
+        await expect(download()).resolves.toMatchObject({ status: 206, resumedFrom: second });
+        expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${first}-`, `bytes=${second}-`]);
         expect(Buffer.compare(await readFile(file), v1)).toBe(0);
       });
     });

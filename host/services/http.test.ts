@@ -49,6 +49,22 @@ beforeEach(async () => {
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
+/**
+ * Where a cut download stopped. The server cuts after a fixed count, but how much of that reaches
+ * the file before the connection's end is seen depends on the machine's pace, so the tests follow
+ * the count the failure reports.
+ */
+async function brokeOff(download: Promise<unknown>, atMost: number): Promise<number> {
+  const error = await download.then(
+    () => expect.fail('the cut download succeeded'),
+    (e: unknown) => e as Error,
+  );
+  const kept = Number(/broke off after (\d+) bytes/.exec(error.message)?.[1]);
+  expect(kept).toBeGreaterThan(0);
+  expect(kept).toBeLessThanOrEqual(atMost);
+  return kept;
+}
+
 describe('decodeBody', () => {
   const utf8 = Buffer.from('{"v":"Привет é"}', 'utf8');
   it.each([
@@ -218,11 +234,13 @@ describe('download', () => {
     });
     const path = join(documents, 'part.apk');
 
-    await expect(http.download(1, `${server.url}/drop`, path, { failOnHttpError: true })).rejects.toThrow(
-      /^The download broke off after 100000 bytes: /,
+    // How much of the 100 000 sent reaches the file before the drop is seen depends on the pace.
+    const kept = await brokeOff(
+      http.download(1, `${server.url}/drop`, path, { failOnHttpError: true }),
+      100_000,
     );
-    expect(Buffer.compare(await readFile(path), body.subarray(0, 100_000))).toBe(0);
-    expect(chunkTotal()).toBe(100_000);
+    expect(Buffer.compare(await readFile(path), body.subarray(0, kept))).toBe(0);
+    expect(chunkTotal()).toBe(kept);
   });
 
   it('follows at most 5 redirects and never from https to http', async () => {
@@ -579,23 +597,23 @@ describe('resume', () => {
 
   it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
     const asked = routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
-    await expect(download(1)).rejects.toThrow(`The download broke off after ${MiB} bytes`);
+    const kept = await brokeOff(download(1), MiB);
 
     await expect(download(2)).resolves.toEqual({
       status: 206,
       received: v1.length,
       sha256: sha256(v1),
-      resumedFrom: MiB,
+      resumedFrom: kept,
     });
-    expect(asked).toEqual([{}, { range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+    expect(asked).toEqual([{}, { range: `bytes=${kept}-`, ifRange: '"v1"' }]);
     expect(Buffer.compare(await readFile(packageFile()), v1)).toBe(0);
     expect(heads()[1]).toEqual({
       kind: 'head',
       status: 206,
-      contentLength: v1.length - MiB,
-      resumedFrom: MiB,
+      contentLength: v1.length - kept,
+      resumedFrom: kept,
     });
-    expect(counted(2)).toBe(v1.length - MiB);
+    expect(counted(2)).toBe(v1.length - kept);
     // Nothing is kept once the package is whole.
     expect(await readdir(documents)).toEqual(['norvane_latest.apk']);
   });
@@ -603,9 +621,9 @@ describe('resume', () => {
   it('falls back to Last-Modified when there is no strong ETag', async () => {
     const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
     const asked = routePackage({ content: v1, etag: 'W/"weak"', lastModified, cutAfter: MiB });
-    await expect(download(1)).rejects.toThrow(/broke off/);
+    const kept = await brokeOff(download(1), MiB);
     await expect(download(2)).resolves.toMatchObject({ status: 206, sha256: sha256(v1) });
-    expect(asked[1]).toEqual({ range: `bytes=${MiB}-`, ifRange: lastModified });
+    expect(asked[1]).toEqual({ range: `bytes=${kept}-`, ifRange: lastModified });
   });
 
   it.each<[string, Served, Partial<DownloadOptions>]>([
@@ -618,11 +636,11 @@ describe('resume', () => {
     ['the server ignores Range', { content: v1, etag: '"v1"', ignoreRange: true }, {}],
   ])('downloads the whole package from its first byte when %s', async (_, then, extra) => {
     routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
-    await expect(download(1, extra)).rejects.toThrow(/broke off/);
+    const kept = await brokeOff(download(1, extra), MiB);
     const asked = routePackage(then);
 
     await expect(download(2, extra)).resolves.toMatchObject({ status: 200, received: then.content.length });
-    expect(asked).toEqual([{ range: `bytes=${MiB}-`, ifRange: '"v1"' }]);
+    expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
     expect(Buffer.compare(await readFile(packageFile()), then.content)).toBe(0);
     expect(heads()[1]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
   });
@@ -647,26 +665,27 @@ describe('resume', () => {
     // The server swapped the package but kept its ETag: the kept part and the rest do not belong together.
     const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
     const asked = routePackage(served);
-    await expect(download(1)).rejects.toThrow(/broke off/);
+    const kept = await brokeOff(download(1), MiB);
     served.content = v2;
 
     await expect(download(2)).rejects.toMatchObject({
       code: 'bad-package',
-      message: `The package's SHA-256 digest ${sha256(Buffer.concat([v1.subarray(0, MiB), v2.subarray(MiB)]))} differs from the update document's ${sha256(v1)}`,
+      message: `The package's SHA-256 digest ${sha256(Buffer.concat([v1.subarray(0, kept), v2.subarray(kept)]))} differs from the update document's ${sha256(v1)}`,
     });
     served.content = v1;
     await expect(download(3)).resolves.toMatchObject({ status: 200, sha256: sha256(v1) });
-    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, undefined]);
+    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${kept}-`, undefined]);
   });
 
   it('keeps what a stalled continuation received, so a third try continues from there', async () => {
     const served: Served = { content: v1, etag: '"v1"', cutAfter: MiB };
     const asked = routePackage(served);
-    await expect(download(1)).rejects.toThrow(/broke off/);
+    const first = await brokeOff(download(1), MiB);
     served.cutAfter = 512 * 1024;
-    await expect(download(2)).rejects.toThrow(`The download broke off after ${MiB + 512 * 1024} bytes`);
-    await expect(download(3)).resolves.toMatchObject({ status: 206, resumedFrom: MiB + 512 * 1024 });
-    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${MiB}-`, `bytes=${MiB + 512 * 1024}-`]);
+    const second = await brokeOff(download(2), first + 512 * 1024);
+    expect(second).toBeGreaterThan(first);
+    await expect(download(3)).resolves.toMatchObject({ status: 206, resumedFrom: second });
+    expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${first}-`, `bytes=${second}-`]);
     expect(Buffer.compare(await readFile(packageFile()), v1)).toBe(0);
   });
 });

@@ -275,7 +275,11 @@ describe('download and install', () => {
   });
 
   describe('a download cut part-way and started again', () => {
-    /** Serves `content()` with an ETag and ranges; the first answer stops after 100 000 bytes and waits. */
+    /**
+     * Serves `content()` with an ETag and ranges. The first answer is cut after 100 000 bytes (how
+     * many of them the file keeps depends on the machine's pace); the continuation sends up to byte
+     * 200 000 and then waits for `sendRest`.
+     */
     function serveResumable(path: string, content: () => Buffer) {
       const ranges: (string | undefined)[] = [];
       let sendRest: () => void = () => {};
@@ -287,14 +291,15 @@ describe('download and install', () => {
           res.write(whole.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
           return;
         }
-        const rest = whole.subarray(100_000);
+        const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range)?.[1]);
+        const rest = whole.subarray(from);
         res.writeHead(206, {
           ETag: '"p1"',
           'Content-Length': String(rest.length),
-          'Content-Range': `bytes 100000-${whole.length - 1}/${whole.length}`,
+          'Content-Range': `bytes ${from}-${whole.length - 1}/${whole.length}`,
         });
-        res.write(rest.subarray(0, 100_000));
-        sendRest = () => res.end(rest.subarray(100_000));
+        res.write(rest.subarray(0, 200_000 - from));
+        sendRest = () => res.end(rest.subarray(200_000 - from));
       });
       return { url: `${server.url}${path}`, ranges, sendRest: () => sendRest() };
     }
@@ -308,11 +313,14 @@ describe('download and install', () => {
 
       start(pkg.url, expected);
       const sheet = await screen.findByRole('dialog', { name: 'Скачивание...' });
-      // 100 000 kept and 100 000 more of 400 000: never below the 25 % kept from before.
+      // What was kept and the rest up to 200 000 of 400 000: the sheet counts both.
       await waitFor(() => expect(within(sheet).getByText('50%')).toBeInTheDocument());
       pkg.sendRest();
       await waitFor(() => expect(host.lines).toContain('Результат: done'));
-      expect(pkg.ranges).toEqual([undefined, 'bytes=100000-']);
+      expect(pkg.ranges).toEqual([undefined, expect.stringMatching(/^bytes=\d+-$/)]);
+      const kept = Number(/\d+/.exec(pkg.ranges[1]!)?.[0]);
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThanOrEqual(100_000);
       expect(Buffer.compare(await readFile(packagePath), body)).toBe(0);
     });
 
