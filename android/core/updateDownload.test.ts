@@ -14,6 +14,7 @@ import {
   startTestHttpsServer,
   type TestHttpsServer,
 } from '../../host/services/testHttpsServer';
+import { brokeOff, routePackage, type ServedPackage } from '../../host/services/testPackageServer';
 import { peerKinds, type Peer } from './testing/peers';
 
 const MiB = 1024 * 1024;
@@ -44,47 +45,6 @@ async function failureOf(promise: Promise<unknown>): Promise<PlatformError> {
   );
   expect(error).toBeInstanceOf(PlatformError);
   return error as PlatformError;
-}
-
-interface Served {
-  /** The package's current bytes and validators. */
-  content: Buffer;
-  etag?: string;
-  lastModified?: string;
-  /** Ignores Range, as a server without range support does. */
-  ignoreRange?: boolean;
-  /** Cuts the next answer after this many bytes of body. */
-  cutAfter?: number;
-}
-
-/** A package server with ranges and If-Range; records what each request asked for. */
-function routePackage(path: string, served: Served) {
-  const asked: { range?: string; ifRange?: string }[] = [];
-  server.route(path, (req, res) => {
-    const range = req.headers.range;
-    const ifRange = req.headers['if-range'] as string | undefined;
-    asked.push({ ...(range ? { range } : {}), ...(ifRange ? { ifRange } : {}) });
-    const validators = {
-      ...(served.etag ? { ETag: served.etag } : {}),
-      ...(served.lastModified ? { 'Last-Modified': served.lastModified } : {}),
-    };
-    const current = ifRange === undefined || ifRange === served.etag || ifRange === served.lastModified;
-    const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
-    const partial = range !== undefined && current && !served.ignoreRange;
-    const body = partial ? served.content.subarray(from) : served.content;
-    res.writeHead(partial ? 206 : 200, {
-      ...validators,
-      'Content-Length': String(body.length),
-      ...(partial
-        ? { 'Content-Range': `bytes ${from}-${served.content.length - 1}/${served.content.length}` }
-        : {}),
-    });
-    const cut = served.cutAfter;
-    served.cutAfter = undefined;
-    if (cut === undefined) res.end(body);
-    else res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 50));
-  });
-  return asked;
 }
 
 describe.each(peerKinds)('$name', (kind) => {
@@ -191,23 +151,11 @@ describe.each(peerKinds)('$name', (kind) => {
       }
       const counted = (events: DownloadEvent[]) =>
         events.reduce((n, e) => n + (e.kind === 'chunk' ? e.length : 0), 0);
-      /**
-       * Where a cut download stopped. The server cuts after a fixed count, but how much of that
-       * reaches the file before the connection's end is seen depends on the machine's pace, so the
-       * tests follow the count the failure reports.
-       */
-      async function brokeOff(download: Promise<unknown>, atMost: number): Promise<number> {
-        const { message } = await failureOf(download);
-        const kept = Number(/^The download broke off after (\d+) bytes/.exec(message)?.[1]);
-        expect(kept).toBeGreaterThan(0);
-        expect(kept).toBeLessThanOrEqual(atMost);
-        return kept;
-      }
 
       it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
         const folder = await freshFolder();
         const file = join(folder, 'pkg.apk');
-        const asked = routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const asked = routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
         const { download, events } = downloader(file);
         const kept = await brokeOff(download(), MiB);
 
@@ -233,7 +181,7 @@ describe.each(peerKinds)('$name', (kind) => {
 
       it('falls back to Last-Modified when there is no strong ETag', async () => {
         const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
-        const asked = routePackage('/u/pkg.apk', {
+        const asked = routePackage(server, '/u/pkg.apk', {
           content: v1,
           etag: 'W/"weak"',
           lastModified,
@@ -245,7 +193,7 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(asked[1]).toEqual({ range: `bytes=${kept}-`, ifRange: lastModified });
       });
 
-      it.each<[string, Served, Partial<DownloadOptions>]>([
+      it.each<[string, ServedPackage, Partial<DownloadOptions>]>([
         // A document that names no digest: the server may swap the package under the same address.
         [
           'the package changed in between (a new ETag)',
@@ -255,10 +203,10 @@ describe.each(peerKinds)('$name', (kind) => {
         ['the server ignores Range', { content: v1, etag: '"v1"', ignoreRange: true }, {}],
       ])('downloads the whole package from its first byte when %s', async (_, then, extra) => {
         const file = join(await freshFolder(), 'pkg.apk');
-        routePackage('/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
         const { download, events } = downloader(file);
         const kept = await brokeOff(download(extra), MiB);
-        const asked = routePackage('/u/pkg.apk', then);
+        const asked = routePackage(server, '/u/pkg.apk', then);
 
         await expect(download(extra)).resolves.toEqual({
           status: 200,
@@ -271,7 +219,7 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(counted(events[1]!)).toBe(then.content.length);
       });
 
-      it.each<[string, Served, Partial<DownloadOptions>]>([
+      it.each<[string, ServedPackage, Partial<DownloadOptions>]>([
         ['the server sent no validator', { content: v1, cutAfter: MiB }, {}],
         [
           'the document names another version',
@@ -289,7 +237,7 @@ describe.each(peerKinds)('$name', (kind) => {
           { resume: false },
         ],
       ])('sends no Range when %s', async (_, served, second) => {
-        const asked = routePackage('/u/pkg.apk', served);
+        const asked = routePackage(server, '/u/pkg.apk', served);
         const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
         await failureOf(download());
         await download(second).catch(() => {});
@@ -298,8 +246,8 @@ describe.each(peerKinds)('$name', (kind) => {
 
       it('fails a continued download whose whole file has another digest, and starts afresh the next time', async () => {
         // The server swapped the package but kept its ETag: the kept part and the rest do not belong together.
-        const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
-        const asked = routePackage('/u/pkg.apk', served);
+        const served: ServedPackage = { content: v1, etag: '"same"', cutAfter: MiB };
+        const asked = routePackage(server, '/u/pkg.apk', served);
         const { download } = downloader(join(await freshFolder(), 'pkg.apk'));
         const kept = await brokeOff(download(), MiB);
         served.content = v2;
@@ -315,8 +263,8 @@ describe.each(peerKinds)('$name', (kind) => {
       });
 
       it('keeps what a cut continuation received, so a third try continues from there', async () => {
-        const served: Served = { content: v1, etag: '"v1"', cutAfter: MiB };
-        const asked = routePackage('/u/pkg.apk', served);
+        const served: ServedPackage = { content: v1, etag: '"v1"', cutAfter: MiB };
+        const asked = routePackage(server, '/u/pkg.apk', served);
         const file = join(await freshFolder(), 'pkg.apk');
         const { download } = downloader(file);
         const first = await brokeOff(download(), MiB);

@@ -18,6 +18,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DownloadEvent, DownloadOptions } from '../../src/platform/contract';
 import { createHttpService, decodeBody, maxOpenRequests } from './http';
 import { answer, patternBytes, startTestHttpsServer, type TestHttpsServer } from './testHttpsServer';
+import { brokeOff, routePackage, type ServedPackage } from './testPackageServer';
 
 let server: TestHttpsServer;
 let dataDir: string;
@@ -48,22 +49,6 @@ beforeEach(async () => {
 });
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/**
- * Where a cut download stopped. The server cuts after a fixed count, but how much of that reaches
- * the file before the connection's end is seen depends on the machine's pace, so the tests follow
- * the count the failure reports.
- */
-async function brokeOff(download: Promise<unknown>, atMost: number): Promise<number> {
-  const error = await download.then(
-    () => expect.fail('the cut download succeeded'),
-    (e: unknown) => e as Error,
-  );
-  const kept = Number(/broke off after (\d+) bytes/.exec(error.message)?.[1]);
-  expect(kept).toBeGreaterThan(0);
-  expect(kept).toBeLessThanOrEqual(atMost);
-  return kept;
-}
 
 describe('decodeBody', () => {
   const utf8 = Buffer.from('{"v":"Привет é"}', 'utf8');
@@ -542,46 +527,7 @@ describe('resume', () => {
   const v2 = patternBytes(3 * MiB, 2);
   const packageFile = () => join(documents, 'norvane_latest.apk');
 
-  interface Served {
-    /** The package's current bytes and validators. */
-    content: Buffer;
-    etag?: string;
-    lastModified?: string;
-    /** Ignores Range, as a server without range support does. */
-    ignoreRange?: boolean;
-    /** Cuts the next answer after this many bytes of body. */
-    cutAfter?: number;
-  }
-
-  /** A package server with ranges and If-Range; records what each request asked for. */
-  function routePackage(served: Served) {
-    const asked: { range?: string; ifRange?: string }[] = [];
-    server.route('/pkg.apk', (req, res) => {
-      const range = req.headers.range;
-      const ifRange = req.headers['if-range'] as string | undefined;
-      asked.push({ range, ifRange });
-      const validators = {
-        ...(served.etag ? { ETag: served.etag } : {}),
-        ...(served.lastModified ? { 'Last-Modified': served.lastModified } : {}),
-      };
-      const current = ifRange === undefined || ifRange === served.etag || ifRange === served.lastModified;
-      const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
-      const partial = range !== undefined && current && !served.ignoreRange;
-      const body = partial ? served.content.subarray(from) : served.content;
-      res.writeHead(partial ? 206 : 200, {
-        ...validators,
-        'Content-Length': String(body.length),
-        ...(partial
-          ? { 'Content-Range': `bytes ${from}-${served.content.length - 1}/${served.content.length}` }
-          : {}),
-      });
-      const cut = served.cutAfter;
-      served.cutAfter = undefined;
-      if (cut === undefined) res.end(body);
-      else res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 50));
-    });
-    return asked;
-  }
+  const route = (served: ServedPackage) => routePackage(server, '/pkg.apk', served);
 
   const identity = { version: '1.11', sha256: sha256(v1), size: v1.length };
   const download = (id: number, extra: Partial<DownloadOptions> = {}) =>
@@ -596,7 +542,7 @@ describe('resume', () => {
     events.reduce((n, e) => n + (e.id === id && e.event.kind === 'chunk' ? e.event.length : 0), 0);
 
   it('continues a download cut after 1 MiB with one request for the rest: 206, byte-exact', async () => {
-    const asked = routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
+    const asked = route({ content: v1, etag: '"v1"', cutAfter: MiB });
     const kept = await brokeOff(download(1), MiB);
 
     await expect(download(2)).resolves.toEqual({
@@ -620,13 +566,13 @@ describe('resume', () => {
 
   it('falls back to Last-Modified when there is no strong ETag', async () => {
     const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
-    const asked = routePackage({ content: v1, etag: 'W/"weak"', lastModified, cutAfter: MiB });
+    const asked = route({ content: v1, etag: 'W/"weak"', lastModified, cutAfter: MiB });
     const kept = await brokeOff(download(1), MiB);
     await expect(download(2)).resolves.toMatchObject({ status: 206, sha256: sha256(v1) });
     expect(asked[1]).toEqual({ range: `bytes=${kept}-`, ifRange: lastModified });
   });
 
-  it.each<[string, Served, Partial<DownloadOptions>]>([
+  it.each<[string, ServedPackage, Partial<DownloadOptions>]>([
     // A document that names no digest: the server may swap the package under the same address.
     [
       'the package changed in between (a new ETag)',
@@ -635,9 +581,9 @@ describe('resume', () => {
     ],
     ['the server ignores Range', { content: v1, etag: '"v1"', ignoreRange: true }, {}],
   ])('downloads the whole package from its first byte when %s', async (_, then, extra) => {
-    routePackage({ content: v1, etag: '"v1"', cutAfter: MiB });
+    route({ content: v1, etag: '"v1"', cutAfter: MiB });
     const kept = await brokeOff(download(1, extra), MiB);
-    const asked = routePackage(then);
+    const asked = route(then);
 
     await expect(download(2, extra)).resolves.toMatchObject({ status: 200, received: then.content.length });
     expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
@@ -645,7 +591,7 @@ describe('resume', () => {
     expect(heads()[1]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
   });
 
-  it.each<[string, Served, Partial<DownloadOptions>]>([
+  it.each<[string, ServedPackage, Partial<DownloadOptions>]>([
     ['the server sent no validator', { content: v1, cutAfter: MiB }, {}],
     ['the document names another version', { content: v1, etag: '"v1"', cutAfter: MiB }, { version: '1.12' }],
     [
@@ -655,7 +601,7 @@ describe('resume', () => {
     ],
     ['the caller does not ask to resume', { content: v1, etag: '"v1"', cutAfter: MiB }, { resume: false }],
   ])('sends no Range when %s', async (_, served, second) => {
-    const asked = routePackage(served);
+    const asked = route(served);
     await expect(download(1)).rejects.toThrow(/broke off/);
     await download(2, second).catch(() => {});
     expect(asked).toEqual([{}, {}]);
@@ -663,8 +609,8 @@ describe('resume', () => {
 
   it('fails a continued download whose whole file has another digest, and starts afresh the next time', async () => {
     // The server swapped the package but kept its ETag: the kept part and the rest do not belong together.
-    const served: Served = { content: v1, etag: '"same"', cutAfter: MiB };
-    const asked = routePackage(served);
+    const served: ServedPackage = { content: v1, etag: '"same"', cutAfter: MiB };
+    const asked = route(served);
     const kept = await brokeOff(download(1), MiB);
     served.content = v2;
 
@@ -678,8 +624,8 @@ describe('resume', () => {
   });
 
   it('keeps what a stalled continuation received, so a third try continues from there', async () => {
-    const served: Served = { content: v1, etag: '"v1"', cutAfter: MiB };
-    const asked = routePackage(served);
+    const served: ServedPackage = { content: v1, etag: '"v1"', cutAfter: MiB };
+    const asked = route(served);
     const first = await brokeOff(download(1), MiB);
     served.cutAfter = 512 * 1024;
     const second = await brokeOff(download(2), first + 512 * 1024);
