@@ -238,7 +238,8 @@ describe('shutdown', () => {
     const [a, b] = await Promise.all([channel(), channel()]);
     const first = failureOf(call(a));
     const second = call(b);
-    await Promise.all([once(server, 'stream'), once(server, 'stream')]);
+    // Two `once` listeners set at the same moment would both settle on the first stream.
+    await vi.waitFor(() => expect(held).toHaveLength(2));
     expect(clientSockets).toHaveLength(2);
 
     await service.shutdown(a);
