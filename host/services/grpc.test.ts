@@ -272,10 +272,11 @@ describe('shutdown', () => {
   });
 
   it('of every channel at once when the page connection goes', async () => {
-    answer = () => {};
+    let streams = 0;
+    answer = () => void streams++;
     const ids = await Promise.all([channel(), channel(), channel()]);
     const waiting = ids.map((id) => failureOf(call(id)));
-    await Promise.all(ids.map(() => once(server, 'stream')));
+    await vi.waitFor(() => expect(streams).toBe(3));
     expect(service.openChannels()).toBe(3);
 
     await service.closeAll();
