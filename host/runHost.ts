@@ -15,6 +15,7 @@ import { httpLimitsOf, type LaunchOptions } from './options';
 import { makeDataDirPrivate } from './privateFiles';
 import { startHost } from './server';
 import { makeDirectory } from './services/files';
+import { warmUpHost } from './warmUp';
 import { requestWindow, watchWindowRequests } from './windowRequest';
 
 /** What the host talks to when `npm start` runs its own (the dev backend); closed when the host stops. */
@@ -61,6 +62,8 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     } else {
       lock = locked.lock;
     }
+    // Alongside the rest of the start; the address goes out only once it has ended.
+    const warming = warmUpHost();
     await removeLeftoverLaunchPages(dataDir);
 
     if (!options.page) await buildPageIfNeeded();
@@ -80,6 +83,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
         waitingWindows.clear();
       },
     });
+    await warming;
     const pageUrl = `${host.url}#${host.token}`;
     await lock?.publish({ url: host.url, token: host.token });
 

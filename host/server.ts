@@ -96,6 +96,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const preferences = await openPreferences(dataDir);
   const protectedStorage = await openProtectedStorage(dataDir);
   const deviceInfo = createDeviceInfoService();
+  // Read now, while nothing waits for it: a first launch asks for it on its way to registering.
+  void deviceInfo.getDeviceInfo().catch(() => {});
   const files = createFilesService(dataDir);
   const documentsDir = resolve(dataDir, documentsFolderName);
   // Made now when it can be; on a read-only data directory each use reports the failure instead.
@@ -158,13 +160,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     });
   });
 
+  // Built before anything can ask for it: parsing the system's roots takes a first update check
+  // 20 to 40 ms of this one thread otherwise.
+  await prepareTrust(options.caFile);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
   });
   port = (server.address() as AddressInfo).port;
-  // Once the host serves, while the window opens and the page loads.
-  setImmediate(() => prepareTrust(options.caFile));
 
   return {
     url: `http://127.0.0.1:${port}/`,

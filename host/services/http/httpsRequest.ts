@@ -196,8 +196,8 @@ const trustContexts = new Map<string, Promise<SecureContext>>();
  * asks while it runs, does not wait for it. A CA file that cannot be read is not kept: the request
  * that needs it tries again and reports why.
  */
-export function prepareTrust(caFile: string | undefined): void {
-  if (caFile) void loadTrust(caFile).catch(() => {});
+export async function prepareTrust(caFile: string | undefined): Promise<void> {
+  if (caFile) await loadTrust(caFile).catch(() => {});
   else createSecureContext(); // the process keeps the parsed system roots for every later context
 }
 
