@@ -42,7 +42,7 @@ function notStartedNotice(): Plugin {
 /**
  * The first frame as HTML: once the page's bundle is written, the home screen's not-connected view
  * is rendered (a server-side build of `src/app/firstFrame.tsx`, with the same asset names as the
- * page's) into `index.html`, with the CSS it needs; the page hydrates it. Beside it, before the
+ * page's) into `index.html`, whose head already links the page's style sheet; the page hydrates it. Beside it, before the
  * first frame, the small classic script that keeps the taps made before the app is live.
  */
 function firstFrameHtml(): Plugin {
@@ -87,12 +87,9 @@ function firstFrameHtml(): Plugin {
       const page = readFileSync(indexPath, 'utf8');
       const emptyRoot = '<div id="root"></div>';
       if (!page.includes(emptyRoot)) throw new Error(`${indexPath} has no empty root element to fill`);
-      const style = `<style data-emotion="css ${frame.styleNames.join(' ')}">${frame.css}</style>`;
       writeFileSync(
         indexPath,
-        page
-          .replace('</head>', () => `  ${style}\n  </head>`)
-          .replace(emptyRoot, () => `<div id="root" data-prerendered>${frame.html}</div>`),
+        page.replace(emptyRoot, () => `<div id="root" data-prerendered>${frame.html}</div>`),
       );
     },
   };

@@ -1,14 +1,9 @@
-import CssBaseline from '@mui/material/CssBaseline';
-// The system's provider, as MUI's own does for a theme without CSS variables; MUI's would also
-// bring the CSS-variable machinery, which this theme does not use.
-import { ThemeProvider } from '@mui/system';
 import { connectDependencies, ConnectSequence } from '../connect/ConnectSequence';
 import { HomeScreen, type ConnectSequenceFn } from '../ui/HomeScreen';
 import { OverlayHost } from '../ui/overlay';
 import { homeFacesReady } from '../ui/typefaces';
 import { AppServicesProvider, type AppServices } from '../base/AppServices';
 import { connectCalls, overlays } from './lazy';
-import { appTheme } from './theme';
 
 /**
  * The connect sequence over the app's own procedures, loaded on the first run. Its result waits for
@@ -28,16 +23,17 @@ export interface RootAppProps {
   connectSequence?: ConnectSequenceFn;
 }
 
-/** The root of the app: title "Norvane", the light theme, locale en-US, and its only screen. */
+/**
+ * The root of the app: title "Norvane", locale en-US, and its only screen. The home screen is plain
+ * elements with the page's own style sheet (`ui/home.css`); the light theme comes with the views
+ * shown over it (`overlays.ts`).
+ */
 export function RootApp({ services, connectSequence = appConnectSequence }: RootAppProps) {
   return (
     <AppServicesProvider value={services}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <OverlayHost views={overlays}>
-          <HomeScreen connectSequence={connectSequence} />
-        </OverlayHost>
-      </ThemeProvider>
+      <OverlayHost views={overlays}>
+        <HomeScreen connectSequence={connectSequence} />
+      </OverlayHost>
     </AppServicesProvider>
   );
 }

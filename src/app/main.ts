@@ -4,6 +4,7 @@ import { setPreferredOrientations, setSystemUiOverlayStyle } from '../platform/s
 import { createAppServices, type AppServices } from '../base/AppServices';
 import { applyAppConfiguration } from '../base/config';
 import './fonts.css';
+import '../ui/home.css';
 import { loadPlainMessageFonts } from './PlainMessage';
 import { homeFacesReady, overlayFacesReady } from '../ui/typefaces';
 

@@ -1,6 +1,6 @@
 import { createTheme, type PaletteColor, type PaletteColorOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { AccentTeal, AlertRed, FailureRed, PanelGrey, White } from '../ui/palette';
+import { colourRoles as role } from '../ui/colourRoles';
 import { DisplayFamily, PanelFamily } from '../ui/typefaces';
 
 // The app's roles, as the views name them: colours in the palette, texts as typography variants,
@@ -74,14 +74,14 @@ const panel = { fontFamily: PanelFamily, fontWeight: 400, lineHeight: 'normal' }
 export const appTheme = createTheme({
   palette: {
     mode: 'light',
-    primary: { main: '#6750A4' },
-    background: { default: AccentTeal },
-    common: { white: White },
-    panel: { main: PanelGrey, contrastText: White },
+    primary: { main: role.primary },
+    background: { default: role.page },
+    common: { white: role.white },
+    panel: { main: role.panel, contrastText: role.onPanel },
     // Filled buttons keep their colour under the pointer, as on the phone.
-    accent: { main: AccentTeal, dark: AccentTeal, contrastText: White },
-    alert: { main: AlertRed, contrastText: White },
-    failure: { main: FailureRed, contrastText: White },
+    accent: { main: role.accent, dark: role.accent, contrastText: role.onPanel },
+    alert: { main: role.alert, contrastText: role.onPanel },
+    failure: { main: role.failure, contrastText: role.onPanel },
   },
   // 0x42000000: black at 66/255.
   panelShadow: '0 10px 20px 5px rgba(0, 0, 0, 0.26)',

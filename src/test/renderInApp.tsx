@@ -1,19 +1,15 @@
-import { ThemeProvider } from '@mui/system';
 import { render, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { AppServicesProvider, type AppServices } from '../base/AppServices';
 import { overlays } from '../app/lazy';
-import { appTheme } from '../app/theme';
 import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
 
-/** Renders `node` as the app does: strict mode, the app's services and theme, and the overlay host. */
+/** Renders `node` as the app does: strict mode, the app's services and the overlay host. */
 export function renderInApp(node: ReactNode, services: AppServices): RenderResult {
   return render(
     <StrictMode>
       <AppServicesProvider value={services}>
-        <ThemeProvider theme={appTheme}>
-          <OverlayHost views={overlays}>{node}</OverlayHost>
-        </ThemeProvider>
+        <OverlayHost views={overlays}>{node}</OverlayHost>
       </AppServicesProvider>
     </StrictMode>,
   );

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
 import gearUrl from '../../assets/images/sheterenka.png';
+import { IconButton } from './IconButton';
 import { useOverlayViews, useUiContext, type LoadOverlayViews, type UiContext } from './overlay';
 import { overlayFacesReady } from './typefaces';
 
@@ -18,27 +17,16 @@ export function HomeHeader() {
   const context = useUiContext();
   const views = useOverlayViews();
   return (
-    <Box
-      component="header"
-      sx={{
-        alignSelf: 'stretch',
-        flexShrink: 0,
-        height: '52px',
-        display: 'flex',
-        justifyContent: 'flex-end',
-        alignItems: 'flex-start',
-      }}
-    >
+    <header className="home-header">
       <IconButton
         aria-label="Settings"
         aria-haspopup="dialog"
         // A tap before the app is live is kept and repeated (see the page's first-frame script).
         data-early-tap="settings"
         onClick={() => void openSettingsDialog(views, context)}
-        sx={{ p: '8px' }}
       >
-        <Box component="img" src={gearUrl} alt="" width={36} height={36} sx={{ display: 'block' }} />
+        <img src={gearUrl} alt="" width={36} height={36} />
       </IconButton>
-    </Box>
+    </header>
   );
 }

@@ -1,6 +1,5 @@
-import Box from '@mui/material/Box';
-import type { Theme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useEffectEvent, useState } from 'react';
+import { Fragment, useCallback, useEffect, useEffectEvent, useState, type CSSProperties } from 'react';
+import { colourRoleProperties, colourRoles } from './colourRoles';
 import { ConnectButton } from './ConnectButton';
 import { HomeFooter } from './HomeFooter';
 import { HomeHeader } from './HomeHeader';
@@ -20,9 +19,9 @@ export type ConnectSequenceFn = (context: UiContext) => Promise<boolean>;
 export const ConnectionAnnouncement = { connected: 'Connected', notConnected: 'Not connected' } as const;
 
 /** The gradient behind the whole screen: panel grey at both ends, `middle` at 30 %. */
-export function homeGradient(theme: Theme, middle: 'accent' | 'alert'): string {
-  const ends = theme.palette.panel.main;
-  return `linear-gradient(to bottom, ${ends} 0%, ${theme.palette[middle].main} 30%, ${ends} 100%)`;
+export function homeGradient(middle: 'accent' | 'alert'): string {
+  const ends = colourRoles.panel;
+  return `linear-gradient(to bottom, ${ends} 0%, ${colourRoles[middle]} 30%, ${ends} 100%)`;
 }
 
 /**
@@ -50,49 +49,20 @@ export function HomeScreen({ connectSequence }: { connectSequence: ConnectSequen
   const onRepeat = useCallback(() => void runConnectSequence(), [runConnectSequence]);
 
   const shownLocation = location ?? DefaultLocation;
-  const largeGap = <Box sx={{ flexShrink: 0, height: displayHeightPart(displayHeight, 0.15) }} />;
-  const smallGap = <Box sx={{ flexShrink: 0, height: displayHeightPart(displayHeight, 0.02) }} />;
-  const flexibleGap = <Box sx={{ flex: '1 0 0' }} />;
+  const largeGap = <div className="home-gap" style={{ height: displayHeightPart(displayHeight, 0.15) }} />;
+  const smallGap = <div className="home-gap" style={{ height: displayHeightPart(displayHeight, 0.02) }} />;
+  const flexibleGap = <div className="home-gap-flexible" />;
+  const rootStyle = {
+    ...colourRoleProperties,
+    background: homeGradient(connected ? 'accent' : 'alert'),
+  } as CSSProperties;
 
   return (
-    <Box
-      data-testid="home-screen"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        background: (theme) => homeGradient(theme, connected ? 'accent' : 'alert'),
-      }}
-    >
-      <Box
-        role="status"
-        aria-live="polite"
-        sx={{
-          position: 'absolute',
-          width: '1px',
-          height: '1px',
-          overflow: 'hidden',
-          clip: 'rect(0 0 0 0)',
-          whiteSpace: 'nowrap',
-        }}
-      >
+    <div data-testid="home-screen" className="home" style={rootStyle}>
+      <div className="home-status" role="status" aria-live="polite">
         {connected ? ConnectionAnnouncement.connected : ConnectionAnnouncement.notConnected}
-      </Box>
-      <Box
-        component="main"
-        sx={{
-          boxSizing: 'border-box',
-          height: '100%',
-          pt: 'env(safe-area-inset-top)',
-          pr: 'env(safe-area-inset-right)',
-          pb: 'env(safe-area-inset-bottom)',
-          pl: 'env(safe-area-inset-left)',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          overflowX: 'hidden',
-          overflowY: 'auto',
-        }}
-      >
+      </div>
+      <main className="home-column">
         <HomeHeader />
         {largeGap}
         <HomeTitle />
@@ -113,7 +83,7 @@ export function HomeScreen({ connectSequence }: { connectSequence: ConnectSequen
             <HomeFooter />
           </Fragment>
         )}
-      </Box>
-    </Box>
+      </main>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { AppVersion } from '../base/config';
 import { useAppServices } from '../base/AppServices';
 
@@ -6,23 +5,10 @@ import { useAppServices } from '../base/AppServices';
 export function InfoPanel({ location }: { location: string }) {
   const { currentUserId } = useAppServices();
   return (
-    <Box
-      data-testid="info-panel"
-      sx={{
-        alignSelf: 'stretch',
-        flexShrink: 0,
-        m: '8px',
-        p: '8px',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        color: 'common.white',
-        typography: 'info',
-      }}
-    >
+    <div data-testid="info-panel" className="home-info">
       <span>Version: {AppVersion}</span>
       <span>ID: {currentUserId.value ?? 'null'}</span>
       <span>Location: {location}</span>
-    </Box>
+    </div>
   );
 }

@@ -1,7 +1,3 @@
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import type { Theme } from '@mui/material/styles';
 import { useEffect, useEffectEvent, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useAppServices } from '../base/AppServices';
 import engUrl from '../../assets/images/eng.png';
@@ -9,10 +5,12 @@ import rusUrl from '../../assets/images/rus.png';
 import sweUrl from '../../assets/images/swe.png';
 import { SettingsKeys, type SharedSettingsStore } from '../base/SettingsStore';
 import { DefaultLocation, Location, Locations } from './Location';
-import { SpinnerSize, SpinnerThickness } from './RepeatPanel';
+import { colourRoles } from './colourRoles';
+import { IconButton } from './IconButton';
+import { Spinner } from './Spinner';
 
 /** The glow around the chosen flag. */
-const selectedGlow = (theme: Theme) => `0 0 20px 3px ${theme.palette.common.white}`;
+const selectedGlow = `0 0 20px 3px ${colourRoles.white}`;
 
 const flagImages: Record<Location, string> = {
   [Location.RU]: rusUrl,
@@ -64,12 +62,7 @@ export function LocationSelector({ onChanged }: { onChanged: (location: string) 
   if (selected === undefined) {
     return (
       <SelectorBox>
-        <CircularProgress
-          size={SpinnerSize}
-          thickness={SpinnerThickness}
-          color="primary"
-          aria-label="Loading the location"
-        />
+        <Spinner label="Loading the location" colour="primary" />
       </SelectorBox>
     );
   }
@@ -88,7 +81,7 @@ export function LocationSelector({ onChanged }: { onChanged: (location: string) 
 
   return (
     <SelectorBox>
-      <Box role="radiogroup" aria-label="Location" sx={{ display: 'flex', alignItems: 'center' }}>
+      <div role="radiogroup" aria-label="Location" className="home-flags">
         {Locations.map((location, index) =>
           flagButton(flagImages[location], location, {
             selected: selected === location,
@@ -97,7 +90,7 @@ export function LocationSelector({ onChanged }: { onChanged: (location: string) 
             onKeyDown: (event) => onKeyDown(event, index),
           }),
         )}
-      </Box>
+      </div>
     </SelectorBox>
   );
 }
@@ -120,27 +113,17 @@ export function flagButton(image: string, location: Location, state: FlagState) 
       tabIndex={state.tabIndex}
       onClick={state.onSelect}
       onKeyDown={state.onKeyDown}
-      sx={{ p: '8px', borderRadius: '50%', boxShadow: state.selected ? selectedGlow : 'none' }}
+      style={{ boxShadow: state.selected ? selectedGlow : 'none' }}
     >
-      <Box component="img" src={image} alt="" width={36} height={36} sx={{ display: 'block' }} />
+      <img src={image} alt="" width={36} height={36} />
     </IconButton>
   );
 }
 
 function SelectorBox({ children }: { children: ReactNode }) {
   return (
-    <Box
-      data-testid="location-selector"
-      sx={{
-        flexShrink: 0,
-        width: '300px',
-        height: '60px',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
-    >
+    <div data-testid="location-selector" className="home-selector">
       {children}
-    </Box>
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import {
   createContext,
+  Fragment,
   lazy,
   Suspense,
   useContext,
@@ -58,6 +59,20 @@ export interface OverlayViews {
 
 /** Loads the views shown over the home screen. */
 export type LoadOverlayViews = () => Promise<OverlayViews>;
+
+/** What every layer and notice is drawn inside. */
+export type LayerFrame = ComponentType<{ children: ReactNode }>;
+
+let layerFrame: LayerFrame = Fragment;
+
+/**
+ * Sets what the layers and notices are drawn inside: the module of the views shown over the home
+ * screen gives its toolkit's theme here when it loads, so that the home screen itself does without.
+ * Every layer is presented by code of that module, so it is set by the time the first one shows.
+ */
+export function setLayerFrame(frame: LayerFrame): void {
+  layerFrame = frame;
+}
 
 /** What a context asks of the host that shows its layers and notices. */
 interface OverlayHostActions {
@@ -160,20 +175,25 @@ export function OverlayHost({ views, children }: { views: LoadOverlayViews; chil
     return createContextOn(host, () => true);
   });
   const current = notices[0];
+  const Frame = layerFrame;
 
   return (
     <OverlayViewsReact.Provider value={views}>
       <UiContextReact.Provider value={root}>
         {children}
-        {layers.map((layer) => (
-          <UiContextReact.Provider key={layer.key} value={layer.view}>
-            {layer.render()}
-          </UiContextReact.Provider>
-        ))}
-        {current && (
-          <Suspense fallback={null}>
-            <NoticeBar notice={current} onDone={() => setNotices((list) => list.slice(1))} />
-          </Suspense>
+        {(layers.length > 0 || current) && (
+          <Frame>
+            {layers.map((layer) => (
+              <UiContextReact.Provider key={layer.key} value={layer.view}>
+                {layer.render()}
+              </UiContextReact.Provider>
+            ))}
+            {current && (
+              <Suspense fallback={null}>
+                <NoticeBar notice={current} onDone={() => setNotices((list) => list.slice(1))} />
+              </Suspense>
+            )}
+          </Frame>
         )}
       </UiContextReact.Provider>
     </OverlayViewsReact.Provider>
