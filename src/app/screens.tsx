@@ -5,8 +5,8 @@ import type { AppServices } from '../base/AppServices';
 import { PlainMessage } from './PlainMessage';
 import { RootApp } from './RootApp';
 
-// The views, with React and MUI: start-up loads this module while it waits for the platform. Every
-// root renders in strict mode.
+// The views, with React: start-up loads this module while it waits for the platform. Every root
+// renders in strict mode.
 
 let root: Root | undefined;
 const rootElement = () => document.getElementById('root')!;

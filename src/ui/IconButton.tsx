@@ -1,4 +1,14 @@
-import { useRef, useState, type ButtonHTMLAttributes, type FocusEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type FocusEvent,
+  type ReactNode,
+} from 'react';
+
+/** How long a ripple takes to grow, and to fade once released, as the toolkit's. */
+const rippleMs = 550;
 
 interface Ripple {
   key: number;
@@ -36,9 +46,15 @@ export function IconButton({ children, ...button }: IconButtonProps) {
     setRipples((list) =>
       pulsate
         ? list.filter((ripple) => !ripple.pulsate)
-        : list.map((ripple) => (ripple.pulsate ? ripple : { ...ripple, leaving: true })),
+        : list.map((ripple) => (ripple.pulsate || ripple.leaving ? ripple : { ...ripple, leaving: true })),
     );
-  const drop = (key: number) => setRipples((list) => list.filter((ripple) => ripple.key !== key));
+  // Released ripples are dropped once they have faded (drawn invisible from then on until they are).
+  useEffect(() => {
+    const faded = ripples.filter((ripple) => ripple.leaving);
+    if (faded.length === 0) return;
+    const timer = setTimeout(() => setRipples((list) => list.filter((r) => !faded.includes(r))), rippleMs);
+    return () => clearTimeout(timer);
+  }, [ripples]);
 
   const { onFocus, onBlur, onPointerDown, onPointerUp, onPointerLeave, onPointerCancel, ...rest } = button;
   return (
@@ -93,11 +109,7 @@ export function IconButton({ children, ...button }: IconButtonProps) {
                 left: -(at.size / 2) + at.x,
               }}
             >
-              <span
-                onAnimationEnd={(event) => {
-                  if (event.animationName === 'ripple-exit') drop(ripple.key);
-                }}
-              />
+              <span />
             </span>
           ))}
       </span>

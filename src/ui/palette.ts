@@ -1,6 +1,6 @@
-// The application palette: the one place its colours are written. Views reach them through the
-// theme's roles (`panel`, `accent`, `alert`, `failure`, `common.white`); only what draws outside the
-// theme (the plain failure screens, the document before the page runs) uses these directly.
+// The application palette: the one place its colours are written. Views reach them through their
+// roles (`colourRoles.ts`: `panel`, `accent`, `alert`, `failure`, `white`); only what draws outside
+// the roles (the plain failure screens) uses these directly.
 
 /** Both ends of the home gradient, tiles, footer, title text, dialog and sheet panels. */
 export const PanelGrey = '#313131';
