@@ -178,19 +178,50 @@ async function printJavascript(browser: Browser, url: string, timings: Timings[]
   }
 }
 
+/** The dev backend and a dev update server (offering the app's own version, so no sheet opens). */
+async function startPeers() {
+  const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
+  const updates = await startUpdateServer({
+    dataDir: await tempDataDir(),
+    port: 0,
+    offerVersion: '1.10',
+    packageSize: 1024,
+  });
+  return {
+    backend,
+    updates,
+    /** A host process of its own on a fresh data directory, started as `npm run host` starts it. */
+    startHost: async (args: string[] = []) =>
+      startHostProcess({
+        dataDir: await tempDataDir(),
+        backend: `127.0.0.1:${backend.port}`,
+        updateServer: updates.url,
+        caFile: updates.caCertPath,
+        args,
+      }),
+    async close() {
+      await updates.close();
+      await backend.close();
+    },
+  };
+}
+
 /**
  * Builds of the page side by side (`BENCH_COMPARE=DIST_A,DIST_B,...`, each a `vite build` output
- * directory): a host per build in this process, the same backend, runs interleaved build by build,
- * so that every build sees the same load.
+ * directory), runs interleaved build by build so that every build sees the same load. The connected
+ * view runs on a host per build in this process; each first launch, as in the standalone runs, on a
+ * host process of its own (`--page DIST`) on a fresh data directory.
  */
 async function compare(dists: string[]): Promise<void> {
-  const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
+  const peers = await startPeers();
   const hosts = await Promise.all(
     dists.map(async (distDir) =>
       startHostHere({
         dataDir: await tempDataDir(),
         distDir,
-        backend: { host: '127.0.0.1', port: backend.port },
+        backend: { host: '127.0.0.1', port: peers.backend.port },
+        updateServer: peers.updates.url,
+        caFile: peers.updates.caCertPath,
         consoleLine: () => {},
       }),
     ),
@@ -203,19 +234,13 @@ async function compare(dists: string[]): Promise<void> {
       for (const [k, host] of hosts.entries())
         timings[k]!.push(await measure(browser, `${host.url}#${host.token}`));
     }
-    // First launches, each on a fresh data directory with a host of its own, interleaved as well.
     for (let i = 0; i < firstLaunchRuns; i++) {
       for (const [k, distDir] of dists.entries()) {
-        const fresh = await startHostHere({
-          dataDir: await tempDataDir(),
-          distDir,
-          backend: { host: '127.0.0.1', port: backend.port },
-          consoleLine: () => {},
-        });
+        const fresh = await peers.startHost(['--page', distDir]);
         try {
-          firstLaunches[k]!.push((await measure(browser, `${fresh.url}#${fresh.token}`)).connected);
+          firstLaunches[k]!.push((await measure(browser, fresh.pageUrl)).connected);
         } finally {
-          await fresh.close();
+          await fresh.stop();
         }
       }
     }
@@ -233,7 +258,7 @@ async function compare(dists: string[]): Promise<void> {
   } finally {
     await browser.close();
     for (const host of hosts) await host.close();
-    await backend.close();
+    await peers.close();
   }
 }
 
@@ -244,27 +269,14 @@ async function main(): Promise<void> {
   if (comparing) return compare(comparing.split(','));
   await buildPageIfNeeded();
 
-  const backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
-  const updates = await startUpdateServer({
-    dataDir: await tempDataDir(),
-    port: 0,
-    offerVersion: '1.10',
-    packageSize: 1024,
-  });
-  const startHost = async () =>
-    startHostProcess({
-      dataDir: await tempDataDir(),
-      backend: `127.0.0.1:${backend.port}`,
-      updateServer: updates.url,
-      caFile: updates.caCertPath,
-    });
+  const peers = await startPeers();
   const browser = await launchBrowser();
-  const host = await startHost();
+  const host = await peers.startHost();
   try {
     // A first launch also registers the device; each needs a host on a data directory of its own.
     const firstLaunches: Timings[] = [];
     for (let i = 0; i < firstLaunchRuns; i++) {
-      const fresh = await startHost();
+      const fresh = await peers.startHost();
       try {
         firstLaunches.push(await measure(browser, fresh.pageUrl));
       } finally {
@@ -295,8 +307,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     await host.stop();
-    await updates.close();
-    await backend.close();
+    await peers.close();
   }
 }
 
