@@ -335,11 +335,16 @@ export function pageRelease(distDir: string): Release {
   }
 }
 
-/** Serves the built page; until it has been built, says how to build it. */
+/**
+ * Serves the built page; until it has been built, says how to build it. A page already built is
+ * looked over now (every file listed and stat'ed once), not when the first request is waiting.
+ */
 function pageServer(distDir: string): (req: IncomingMessage, res: ServerResponse, next: () => void) => void {
-  let serve: ReturnType<typeof sirv> | undefined;
+  const load = () =>
+    existsSync(distDir) ? sirv(distDir, { single: true, dev: false, etag: true }) : undefined;
+  let serve = load();
   return (req, res, next) => {
-    if (!serve && existsSync(distDir)) serve = sirv(distDir, { single: true, dev: false, etag: true });
+    serve ??= load();
     if (serve) return serve(req, res, next);
     refuse(res, 503, 'The page has not been built yet: run "npm run build" (npm start does it for you).');
   };
