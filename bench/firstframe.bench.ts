@@ -284,6 +284,10 @@ async function main(): Promise<void> {
       }
     }
     const firstConnected = firstLaunches.map((t) => t.connected);
+    const firstLaunchFrames = firstLaunches.flatMap((t) =>
+      t.firstFrame === undefined ? [] : [t.firstFrame],
+    );
+    console.log(`first launch -> first frame (not connected): ${summary(firstLaunchFrames)}`);
     console.log(
       `first launch (registers) -> connected view, ${firstLaunchRuns} runs: ${summary(firstConnected)} ${againstGoal(median(firstConnected), goals.firstLaunchConnectedMs, 'ms')}`,
     );

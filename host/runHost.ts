@@ -15,7 +15,7 @@ import { httpLimitsOf, type LaunchOptions } from './options';
 import { makeDataDirPrivate } from './privateFiles';
 import { startHost } from './server';
 import { makeDirectory } from './services/files';
-import { warmUpHost } from './warmUp';
+import { warmUpHost, warmUpPageServer } from './warmUp';
 import { requestWindow, watchWindowRequests } from './windowRequest';
 
 /** What the host talks to when `npm start` runs its own (the dev backend); closed when the host stops. */
@@ -83,7 +83,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
         waitingWindows.clear();
       },
     });
-    await warming;
+    await Promise.all([warming, warmUpPageServer(host.url)]);
     const pageUrl = `${host.url}#${host.token}`;
     await lock?.publish({ url: host.url, token: host.token });
 

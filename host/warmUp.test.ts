@@ -1,6 +1,8 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { afterEach, expect, it, vi } from 'vitest';
-import { warmUpGrpc, warmUpHost, warmUpHttp } from './warmUp';
+import { warmUpGrpc, warmUpHost, warmUpHttp, warmUpPageServer } from './warmUp';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -42,4 +44,24 @@ it('the whole warm-up says nothing', async () => {
   await warmUpHost();
   expect(await socketsLeft(before)).toEqual(before);
   expect(stderr).toEqual([]);
+});
+
+it('asks the page server for the page once, on a connection closed with the answer', async () => {
+  const asked: string[] = [];
+  const server = createServer((req, res) => {
+    asked.push(`${req.method} ${req.url} ${req.headers.connection}`);
+    res.end('<!doctype html>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  try {
+    const before = sockets();
+    await warmUpPageServer(`http://127.0.0.1:${port}/`);
+    expect(asked).toEqual(['GET / close']);
+    expect(await socketsLeft(before)).toEqual(before);
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+  // Nothing listening any more: the start is not held up by it.
+  await expect(warmUpPageServer(`http://127.0.0.1:${port}/`)).resolves.toBeUndefined();
 });

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, get, type Server } from 'node:http';
 import { createServer as createHttp2Server, constants } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
 import { createGrpcService } from './services/grpc';
@@ -25,6 +25,21 @@ export async function warmUpHost(): Promise<void> {
   const work = Promise.allSettled([warmUpGrpc(), warmUpHttp()]);
   await Promise.race([work, bound]);
   clearTimeout(timer);
+}
+
+/**
+ * Asks the host's own page server for the page once, as the app window will (a connection of its
+ * own, closed with the answer), so that serving a first launch's page is not the first time either.
+ */
+export function warmUpPageServer(url: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const request = get(url, { agent: false, headers: { connection: 'close' } }, (response) => {
+      response.on('end', resolve).on('error', () => resolve());
+      response.resume();
+    });
+    request.on('error', () => resolve());
+    request.setTimeout(warmUpBoundMs, () => request.destroy());
+  });
 }
 
 /** One call as the page's health call makes it (a channel of its own, shut down with the answer). */
