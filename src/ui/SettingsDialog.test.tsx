@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAppServices, type AppServices } from '../base/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../test/memoryPlatform';
 import { HomeHeader } from './HomeHeader';
 import { renderInApp } from '../test/renderInApp';
+import { overlays } from '../app/lazy';
 
 let memory: MemoryPlatform;
 let app: AppServices;
@@ -14,6 +15,10 @@ beforeEach(() => {
   memory = createMemoryPlatform();
   app = createAppServices(memory);
 });
+
+// The overlays' module, MUI with it, loads on first use as in the app: loaded once here, so that no
+// test's wait includes compiling it.
+beforeAll(() => overlays());
 
 afterEach(() => cleanup());
 

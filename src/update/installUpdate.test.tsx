@@ -3,7 +3,7 @@ import { act, cleanup, screen } from '@testing-library/react';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { writeFakeXdgOpen } from '../../host/testing/fakeXdgOpen';
 import { createHostBackedPlatform, type HostBackedPlatform } from '../../host/testing/testPlatform';
 import { createAppServices } from '../base/AppServices';
@@ -11,11 +11,16 @@ import type { PermissionStatus } from '../platform/contract';
 import { renderOverlayHost } from '../test/renderInApp';
 import { usePresented, type Presented } from '../ui/overlay';
 import { installUpdate } from './installUpdate';
+import { overlays } from '../app/lazy';
 
 let dir: string;
 let dataDir: string;
 let host: HostBackedPlatform;
 const savedPath = process.env.PATH;
+
+// The overlays' module, MUI with it, loads on first use as in the app: loaded once here, so that no
+// test's wait includes compiling it.
+beforeAll(() => overlays());
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-install-'));
