@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { build, defineConfig, type Plugin } from 'vite';
 import { releasePlugin } from './scripts/pageRelease.ts';
+import { reactOnPreact } from './scripts/reactOnPreact.ts';
 
 /**
  * The oldest Chromium the page runs on (Android System WebView of the same major version): found by
@@ -68,6 +69,7 @@ function firstFrameHtml(): Plugin {
         mode: 'production',
         logLevel: 'warn',
         plugins: [react(), releasePlugin()],
+        resolve: { alias: reactOnPreact },
         publicDir: false,
         ssr: { noExternal: true },
         build: {
@@ -97,6 +99,7 @@ function firstFrameHtml(): Plugin {
 
 export default defineConfig({
   plugins: [react(), notStartedNotice(), releasePlugin(), firstFrameHtml()],
+  resolve: { alias: reactOnPreact },
   publicDir: false,
   build: {
     target: browserFloor,

@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { unitTestResolve } from './scripts/reactOnPreact.ts';
 
 export default defineConfig({
   plugins: [react()],
@@ -7,8 +8,15 @@ export default defineConfig({
     projects: [
       {
         extends: true,
+        // The component tests render on what the page ships: Preact's compatibility layer.
+        resolve: {
+          alias: unitTestResolve.alias,
+          conditions: unitTestResolve.conditions,
+          mainFields: unitTestResolve.mainFields,
+        },
         test: {
           name: 'unit',
+          server: { deps: { inline: unitTestResolve.inline } },
           include: [
             'src/**/*.test.{ts,tsx}',
             'common/**/*.test.ts',

@@ -57,9 +57,11 @@ describe('LocationSelector loading', () => {
     expect(screen.getByRole('progressbar', { name: 'Loading the location' })).toBeInTheDocument();
     expect(screen.queryByRole('radio')).not.toBeInTheDocument();
 
-    await act(async () => release());
+    // The stored value takes a few promise steps to arrive after the gate opens.
+    release();
+    const radios = await screen.findAllByRole('radio');
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
-    expect(screen.getAllByRole('radio').map((radio) => radio.getAttribute('aria-label'))).toEqual([
+    expect(radios.map((radio) => radio.getAttribute('aria-label'))).toEqual([
       'RU',
       'ENG',
       'SWE',
