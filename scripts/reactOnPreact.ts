@@ -1,14 +1,20 @@
+import { join } from 'node:path';
 import type { Alias } from 'vite';
 
 /**
  * The page runs on Preact's React compatibility layer, not on React: every import of `react` or
  * `react-dom` (ours, MUI's, emotion's, the testing library's) and of their entry points below
  * (`react/jsx-runtime`, `react-dom/client`, `react-dom/server`, ...) is taken to the matching entry
- * point of `preact/compat`. The page's build, the first frame's build and the unit tests all use
- * this one list, so the tests run what ships. The code is written and typed against React's API
- * (`@types/react`).
+ * point of `preact/compat`; `react-dom/client`, where every root is made, to the page's own
+ * `src/platform/reactDomClient.ts`, which mends what the layer does differently. The page's build,
+ * the first frame's build and the unit tests all use this one list, so the tests run what ships.
+ * The code is written and typed against React's API (`@types/react`).
  */
 export const reactOnPreact: Alias[] = [
+  {
+    find: /^react-dom\/client$/,
+    replacement: join(import.meta.dirname, '..', 'src', 'platform', 'reactDomClient.ts'),
+  },
   // A whole name, or the name and a path below it: `react` never matches `react-dom` or
   // `react-transition-group`.
   { find: /^react(?=$|\/)/, replacement: 'preact/compat' },

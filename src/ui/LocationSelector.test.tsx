@@ -61,11 +61,7 @@ describe('LocationSelector loading', () => {
     release();
     const radios = await screen.findAllByRole('radio');
     expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
-    expect(radios.map((radio) => radio.getAttribute('aria-label'))).toEqual([
-      'RU',
-      'ENG',
-      'SWE',
-    ]);
+    expect(radios.map((radio) => radio.getAttribute('aria-label'))).toEqual(['RU', 'ENG', 'SWE']);
   });
 
   it.each([
