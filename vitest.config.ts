@@ -14,9 +14,10 @@ export default defineConfig({
           conditions: unitTestResolve.conditions,
           mainFields: unitTestResolve.mainFields,
         },
+        ssr: { resolve: { conditions: unitTestResolve.conditions } },
         test: {
           name: 'unit',
-          server: { deps: { inline: unitTestResolve.inline } },
+          server: { deps: { external: unitTestResolve.external } },
           include: [
             'src/**/*.test.{ts,tsx}',
             'common/**/*.test.ts',

@@ -22,27 +22,15 @@ export const reactOnPreact: Alias[] = [
 ];
 
 /**
- * How the unit tests resolve the packages that import React. The bundler follows the aliases into
- * every module it bundles, CommonJS ones included; the test runner follows them only into the
- * modules it compiles itself, which must be ES modules. Left to Node, a package would load React
- * itself beside Preact. So those packages are compiled (`inline`), their ES module builds taken
- * (`conditions`, `mainFields`), and the one CommonJS file MUI imports by path is taken as its ES
- * module twin.
+ * How the unit tests resolve what imports React. The bundler follows the aliases above into every
+ * module it bundles; the test runner only into the modules it compiles itself, which are ours and
+ * the testing library's ES module build (`mainFields`). Node loads the rest (MUI, emotion) itself,
+ * and hooks registered in `src/test/setup.ts` take React to Preact there. emotion is left to Node
+ * (`external`) and its ES module build taken on both sides (`conditions`), so that it is one copy.
  */
 export const unitTestResolve = {
-  alias: [
-    ...reactOnPreact,
-    {
-      find: /^react-transition-group\/cjs\/(.*)$/,
-      replacement: 'react-transition-group/esm/$1',
-    },
-  ] satisfies Alias[],
-  conditions: ['module', 'development'],
+  alias: reactOnPreact,
+  conditions: ['module'],
   mainFields: ['module', 'main'],
-  inline: [
-    /\/node_modules\/@mui\//,
-    /\/node_modules\/@emotion\//,
-    /\/node_modules\/@testing-library\/react\//,
-    /\/node_modules\/react-transition-group\//,
-  ],
+  external: [/\/node_modules\/@emotion\//],
 };

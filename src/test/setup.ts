@@ -1,3 +1,14 @@
+// What Node loads itself runs on Preact's React compatibility layer too (see the hooks' file).
+import { register } from 'node:module';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+const hooksKey = Symbol.for('norvane.reactOnPreactHooks');
+const registry = globalThis as { [hooksKey]?: true };
+if (!registry[hooksKey]) {
+  registry[hooksKey] = true;
+  register(pathToFileURL(join(import.meta.dirname, 'reactOnPreactHooks.mjs')));
+}
+
 // Matchers like toBeInTheDocument for the component tests; harmless in node tests.
 import '@testing-library/jest-dom/vitest';
 import fc from 'fast-check';
