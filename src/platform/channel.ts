@@ -10,7 +10,7 @@ import {
 } from './contract';
 import { createConnection, type PlatformConnection } from './connection';
 import { PlatformError } from './PlatformError';
-import { createPeer, joinFrames } from './rpc';
+import { createPeer } from './rpc';
 
 export interface ConnectOptions {
   /** The host's page address, e.g. `http://127.0.0.1:41234/`. */
@@ -52,35 +52,6 @@ export function connectPlatform(options: ConnectOptions): Promise<PlatformConnec
   });
 }
 
-/** The most bytes of frames sent together as one message. */
-const maxJoinedBytes = 1024 * 1024;
-
-/**
- * Sends the frames made in one go (the console lines held back and the request behind them, say)
- * as one WebSocket message, at the end of the current task step: one send and one message for the
- * host to take apart instead of one each. `flush` sends what is kept at once.
- */
-function outboxOf(ws: WebSocket): { post(frame: Uint8Array): void; flush(): void } {
-  let kept: Uint8Array[] = [];
-  let keptBytes = 0;
-  const flush = () => {
-    if (kept.length === 0) return;
-    const frames = kept;
-    kept = [];
-    keptBytes = 0;
-    ws.send(joinFrames(frames) as Uint8Array<ArrayBuffer>);
-  };
-  return {
-    post(frame) {
-      if (keptBytes + frame.byteLength > maxJoinedBytes) flush();
-      kept.push(frame);
-      keptBytes += frame.byteLength;
-      if (kept.length === 1) queueMicrotask(flush);
-    },
-    flush,
-  };
-}
-
 function connectionOver(ws: WebSocket, options: ConnectOptions): PlatformConnection {
   const served: PageFunctions = {
     downloadEvent: (id, event) => downloadEvent(id, event),
@@ -89,12 +60,11 @@ function connectionOver(ws: WebSocket, options: ConnectOptions): PlatformConnect
         ? options.prompt(message)
         : import('./PermissionPrompt').then(({ askPermission }) => askPermission(message)),
   };
-  const outbox = outboxOf(ws);
   const rpc: BirpcReturn<HostFunctions, PageFunctions> = createPeer<HostFunctions, PageFunctions>({
     lookup: (name) => (Object.hasOwn(pageFunctions, name) ? served[name as keyof PageFunctions] : undefined),
     localEvents: pageEventNames,
     remoteEvents: hostEventNames,
-    post: (frame) => outbox.post(frame),
+    post: (frame) => ws.send(frame as Uint8Array<ArrayBuffer>),
     on: (listener) =>
       ws.addEventListener('message', (event) =>
         listener(event.data instanceof ArrayBuffer ? new Uint8Array(event.data) : event.data),
@@ -120,10 +90,7 @@ function connectionOver(ws: WebSocket, options: ConnectOptions): PlatformConnect
         void callEvent(name, ...args).catch(() => {});
         return true;
       },
-      close: () => {
-        outbox.flush();
-        ws.close();
-      },
+      close: () => ws.close(),
     },
     stoppedMessage,
   );

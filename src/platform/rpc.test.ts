@@ -1,15 +1,7 @@
 import { encode } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { PlatformError } from './PlatformError';
-import {
-  createPeer,
-  decodeFrame,
-  decodeFrames,
-  encodeFrame,
-  joinFrames,
-  type Message,
-  UnreadableFrame,
-} from './rpc';
+import { createPeer, decodeFrame, encodeFrame, type Message } from './rpc';
 
 // Two real birpc peers joined by a MessageChannel, each frame passing through the codec on its way.
 // birpc is pinned to one version; these are the message shapes the frames rely on.
@@ -145,20 +137,6 @@ describe('the channel between two peers', () => {
     }
   });
 
-  it('takes the frames of one message in their order, and drops the rest from where one cannot be read', async () => {
-    const { pagePeer, port2, notes, dropped, close } = pair();
-    try {
-      const note = (text: string) => encodeFrame({ t: 'q', m: 'note', a: [text] });
-      port2.postMessage(joinFrames([note('one'), note('two'), new Uint8Array([0xc1]), note('never')]));
-      expect(await pagePeer.echo('after')).toBe('after');
-      expect(notes).toEqual(['one', 'two']);
-      expect(dropped).toHaveLength(1);
-      expect(dropped[0]).toMatch(/^a malformed platform message: /);
-    } finally {
-      close();
-    }
-  });
-
   it('answers a request whose arguments this side cannot read with bad-message', async () => {
     const { pagePeer, close } = pair();
     try {
@@ -192,27 +170,6 @@ describe('frames', () => {
   ])('read %s as that call failing', (_, frame) => {
     const answer = decodeFrame(frame);
     expect(answer).toMatchObject({ t: 's', e: expect.any(PlatformError) });
-  });
-
-  it('read every frame of a message that holds several, and say where the rest stopped being frames', () => {
-    const messages: Message[] = [
-      { t: 'q', m: 'log.line', a: ['Ping успех'] },
-      { t: 'q', m: 'log.line', a: ['     pong'] },
-      {
-        t: 'q',
-        i: 'b1',
-        m: 'grpc.singleCall',
-        a: [{ host: '127.0.0.1', port: 1 }, 4, '/x/Y', new Uint8Array()],
-      },
-    ];
-    const frames = messages.map(encodeFrame);
-    expect(decodeFrames(joinFrames(frames))).toEqual(messages);
-    expect(decodeFrames(frames[0])).toEqual([messages[0]]);
-    const cut = decodeFrames(joinFrames([frames[0]!, encode('no frame'), frames[1]!]));
-    expect(cut[0]).toEqual(messages[0]);
-    expect(cut.slice(1)).toEqual([expect.any(UnreadableFrame)]);
-    expect(decodeFrames(new Uint8Array())).toEqual([expect.any(UnreadableFrame)]);
-    expect(decodeFrames('text')).toEqual([expect.any(UnreadableFrame)]);
   });
 
   it('read a request whose arguments cannot be read as one that is answered with bad-message', () => {

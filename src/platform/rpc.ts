@@ -1,5 +1,5 @@
 // Both ends of the platform channel: birpc peers whose messages travel as frames of our own.
-import { Decoder, Encoder } from '@msgpack/msgpack';
+import { decode, encode } from '@msgpack/msgpack';
 import { createBirpc, type BirpcReturn } from 'birpc';
 import { PlatformError } from './PlatformError';
 
@@ -13,30 +13,6 @@ export type Message = Request | Answer;
 
 const request = 0;
 const answer = 1;
-
-// MessagePack's own `encode` and `decode` make a new encoder or decoder (an encoder with a fresh
-// 2 KB buffer) for every value; these are kept instead. An encoder hands back a copy of just the
-// bytes it wrote, so its buffer can be reused; one that had to grow for a large value is let go, so
-// that it does not hold that much memory for good.
-const keptBufferBytes = 64 * 1024;
-function reusedEncoder(options?: { ignoreUndefined: boolean }): (value: unknown) => Uint8Array {
-  let encoder = new Encoder(options);
-  return (value) => {
-    const bytes = encoder.encode(value);
-    if (bytes.byteLength > keptBufferBytes) encoder = new Encoder(options);
-    return bytes;
-  };
-}
-const encode = reusedEncoder();
-const encodePayload = reusedEncoder({ ignoreUndefined: true });
-// A decoder keeps the last bytes it read: a large message gets one of its own. The frames of a
-// message are read with another than their payloads, which are read while a message is being read.
-const decoder = new Decoder();
-const frameDecoder = new Decoder();
-const decode = (bytes: Uint8Array) =>
-  (bytes.byteLength > keptBufferBytes ? new Decoder() : decoder).decode(bytes);
-const framesDecoder = (bytes: Uint8Array) =>
-  bytes.byteLength > keptBufferBytes ? new Decoder() : frameDecoder;
 
 /** The name under which a request whose arguments could not be read is answered with the reason. */
 const unreadableRequest = '#unreadable';
@@ -68,39 +44,6 @@ export function decodeFrame(data: unknown): Message {
   } catch (error) {
     throw new UnreadableFrame(reason(error));
   }
-  return messageOf(frame);
-}
-
-/**
- * Reads a WebSocket message: one frame, or several back to back (a side sends the frames it has
- * at one moment as one message). Yields each frame's message in order; where reading stops, at a
- * value that is not a frame or at bytes that are not MessagePack, an `UnreadableFrame` says why.
- */
-export function decodeFrames(data: unknown): (Message | UnreadableFrame)[] {
-  if (!(data instanceof Uint8Array)) return [new UnreadableFrame('not a binary frame')];
-  if (data.byteLength === 0) return [new UnreadableFrame('an empty message')];
-  const messages: (Message | UnreadableFrame)[] = [];
-  try {
-    for (const frame of framesDecoder(data).decodeMulti(data)) messages.push(messageOf(frame));
-  } catch (error) {
-    messages.push(error instanceof UnreadableFrame ? error : new UnreadableFrame(reason(error)));
-  }
-  return messages;
-}
-
-/** Joins frames into one message for `decodeFrames`. */
-export function joinFrames(frames: readonly Uint8Array[]): Uint8Array {
-  if (frames.length === 1) return frames[0]!;
-  const joined = new Uint8Array(frames.reduce((n, frame) => n + frame.byteLength, 0));
-  let at = 0;
-  for (const frame of frames) {
-    joined.set(frame, at);
-    at += frame.byteLength;
-  }
-  return joined;
-}
-
-function messageOf(frame: unknown): Message {
   if (!Array.isArray(frame)) throw new UnreadableFrame('not a frame');
   const [kind, id, third, fourth, fifth] = frame as unknown[];
   if (
@@ -148,7 +91,7 @@ function messageOf(frame: unknown): Message {
 }
 
 function payload(value: unknown): Uint8Array {
-  return value === undefined ? new Uint8Array(0) : encodePayload(value);
+  return value === undefined ? new Uint8Array(0) : encode(value, { ignoreUndefined: true });
 }
 
 function unpack(bytes: Uint8Array): unknown {
@@ -169,7 +112,7 @@ export interface PeerOptions {
   localEvents: readonly string[];
   /** Names of the other side's functions that are one-way events. */
   remoteEvents: readonly string[];
-  /** Sends one frame (or keeps it to send with the next ones, joined by `joinFrames`). */
+  /** Sends one frame. */
   post(frame: Uint8Array): void;
   /** Hands every incoming message to `listener`. */
   on(listener: (data: unknown) => void): void;
@@ -183,16 +126,9 @@ export function createPeer<Remote extends object, Local extends object>(
 ): BirpcReturn<Remote, Local> {
   return createBirpc<Remote, Local>({} as Local, {
     post: (frame: Uint8Array) => options.post(frame),
-    // Each frame of a message is a message of birpc's own, read here already.
-    on: (listener) =>
-      options.on((data) => {
-        for (const message of decodeFrames(data)) void listener(message);
-      }),
+    on: (listener) => options.on(listener),
     serialize: (message: Message) => encodeFrame(message),
-    deserialize: (message: Message | UnreadableFrame) => {
-      if (message instanceof UnreadableFrame) throw message;
-      return message;
-    },
+    deserialize: decodeFrame,
     eventNames: [...options.remoteEvents] as (keyof Remote)[],
     // A call waits as long as its work does; bounds belong to the callers that need them.
     timeout: -1,
