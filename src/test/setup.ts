@@ -9,6 +9,14 @@ if (!registry[hooksKey]) {
   register(pathToFileURL(join(import.meta.dirname, 'reactOnPreactHooks.mjs')));
 }
 
+// Preact runs effects after the next frame, and decides once, when its hooks load, whether there
+// are frames: test files with a DOM and without one share a worker, and a DOM's frame functions are
+// gone once its file has ended. Here effects run on the next turn, whatever the file's environment.
+import { options as preactOptions } from 'preact';
+preactOptions.requestAnimationFrame = (flush) => {
+  setTimeout(flush);
+};
+
 // Matchers like toBeInTheDocument for the component tests; harmless in node tests.
 import '@testing-library/jest-dom/vitest';
 import fc from 'fast-check';
