@@ -19,6 +19,10 @@ export const reactOnPreact: Alias[] = [
   // `react-transition-group`.
   { find: /^react(?=$|\/)/, replacement: 'preact/compat' },
   { find: /^react-dom(?=$|\/)/, replacement: 'preact/compat' },
+  {
+    find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+    replacement: join(import.meta.dirname, '..', 'src', 'platform', 'emotionInsertion.js'),
+  },
 ];
 
 /**

@@ -9,9 +9,14 @@ const emotionModule = /\/node_modules\/@emotion\/.*\.esm\.js$/;
 /** react-transition-group's ES module builds, likewise. */
 const transitionGroupModule = /\/node_modules\/react-transition-group\/esm\/.*\.js$/;
 
+/** emotion's insertion timing, as the page's build takes it (see `src/platform/emotionInsertion.js`). */
+const emotionInsertion = new URL('../platform/emotionInsertion.js', import.meta.url).href;
+
 export async function resolve(specifier, context, nextResolve) {
   const react = reactName.exec(specifier);
   if (react) return nextResolve(`preact/compat${react[1] ?? ''}`, context);
+  if (specifier === '@emotion/use-insertion-effect-with-fallbacks')
+    return nextResolve(emotionInsertion, context);
   // MUI takes this one CommonJS file by its path; its ES module twin imports React as a module.
   if (specifier.startsWith('react-transition-group/cjs/')) {
     return nextResolve(specifier.replace('/cjs/', '/esm/'), context);
