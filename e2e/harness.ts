@@ -5,6 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { describe } from 'vitest';
+import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
+import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
 import { findChromium } from '../host/appWindow';
 
 export const projectRoot = join(import.meta.dirname, '..');
@@ -67,6 +69,39 @@ export interface HostProcess {
 export interface TestPeers {
   backend: { port: number };
   updates: { url: string; caCertPath: string };
+}
+
+/**
+ * The dev backend and a dev update server offering `offerVersion` (a package of `packageSize`
+ * bytes), on loopback in this process, with a host process on a fresh data directory that uses
+ * them; `close` stops all three.
+ */
+export async function startHostWithPeers(offer: { offerVersion: string; packageSize: number }): Promise<{
+  backend: RunningGrpcServer;
+  updates: RunningUpdateServer;
+  host: HostProcess;
+  close(): Promise<void>;
+}> {
+  const peers = await tempDataDir();
+  const backend = await startGrpcServer({ dataDir: peers, port: 0, log: () => {} });
+  const updates = await startUpdateServer({ dataDir: peers, port: 0, ...offer });
+  const closePeers = () => Promise.all([backend.close(), updates.close()]);
+  let host: HostProcess;
+  try {
+    host = await startHostProcess({ dataDir: await tempDataDir(), peers: { backend, updates } });
+  } catch (error) {
+    await closePeers();
+    throw error;
+  }
+  return {
+    backend,
+    updates,
+    host,
+    async close() {
+      await host.stop();
+      await closePeers();
+    },
+  };
 }
 
 export interface HostProcessOptions {

@@ -5,16 +5,13 @@ import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
-import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
 import { browserFloor } from '../vite.config';
 import {
   describeBrowser,
   launchBrowser,
   openPhonePage,
   projectRoot,
-  startHostProcess,
-  tempDataDir,
+  startHostWithPeers,
   type HostProcess,
 } from './harness';
 
@@ -224,29 +221,17 @@ describeBrowser('a WebView older than the page needs', () => {
 
 describeBrowser(`the app on the oldest Chromium it claims (${browserFloor})`, () => {
   let browser: Browser;
-  let backend: RunningGrpcServer;
-  let updates: RunningUpdateServer;
+  let running: Awaited<ReturnType<typeof startHostWithPeers>>;
   let host: HostProcess;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    backend = await startGrpcServer({ dataDir: await tempDataDir(), port: 0, log: () => {} });
-    updates = await startUpdateServer({
-      dataDir: await tempDataDir(),
-      port: 0,
-      offerVersion: '1.10',
-      packageSize: 1024,
-    });
-    host = await startHostProcess({
-      dataDir: await tempDataDir(),
-      peers: { backend, updates },
-    });
+    running = await startHostWithPeers({ offerVersion: '1.10', packageSize: 1024 });
+    host = running.host;
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await updates?.close();
-    await backend?.close();
+    await running?.close();
     await browser?.close();
   });
 

@@ -1,28 +1,22 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
-import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
-import { describeBrowser, launchBrowser, startHostProcess, tempDataDir, type HostProcess } from './harness';
+import { describeBrowser, launchBrowser, startHostWithPeers, type HostProcess } from './harness';
 
 // The update sheets follow a finger in the browser itself: touch events as a touch screen sends
 // them, through MUI's swipeable drawer on the page's React layer.
 describeBrowser('the offer sheet under a finger in Chromium', () => {
   let browser: Browser;
-  let backend: RunningGrpcServer;
-  let updates: RunningUpdateServer;
+  let running: Awaited<ReturnType<typeof startHostWithPeers>>;
   let host: HostProcess;
 
   beforeAll(async () => {
     browser = await launchBrowser();
-    const peers = await tempDataDir();
-    backend = await startGrpcServer({ dataDir: peers, port: 0, log: () => {} });
-    updates = await startUpdateServer({ dataDir: peers, port: 0, offerVersion: '1.11', packageSize: 1024 });
-    host = await startHostProcess({ dataDir: await tempDataDir(), peers: { backend, updates } });
+    running = await startHostWithPeers({ offerVersion: '1.11', packageSize: 1024 });
+    host = running.host;
   });
 
   afterAll(async () => {
-    await host?.stop();
-    await Promise.all([backend?.close(), updates?.close()]);
+    await running?.close();
     await browser?.close();
   });
 
