@@ -13,6 +13,7 @@ import { subscribe } from 'node:diagnostics_channel';
 import type { Socket } from 'node:net';
 import type { ChannelId, GrpcEndpoint, GrpcService, UnaryCallOptions } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
+import { GrpcStatus } from '../../src/backend/grpcStatus';
 import { diag } from '../diag';
 
 /** Every channel's settings; whatever is not named here is the library's default. */
@@ -31,8 +32,6 @@ export const maxChannelsPerPage = 256;
 
 /** How long a shutdown waits for a connection to close by itself before it cuts it. */
 const closeGraceMs = 2_000;
-/** gRPC's UNAVAILABLE. */
-const unavailable = 14;
 
 /** A channel's TCP connections that are not closed yet. */
 interface Connections {
@@ -90,7 +89,8 @@ export function createGrpcService(): HostGrpcService {
   async function startCall(id: ChannelId, path: string, request: Uint8Array): Promise<Uint8Array> {
     const channel = channels.get(id);
     if (!channel) {
-      if (wasShutDown(id)) throw new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
+      if (wasShutDown(id))
+        throw new PlatformError('grpc', 'Channel shutting down', { status: GrpcStatus.unavailable });
       throw unknownChannel(id);
     }
     checkMethodPath(path);
@@ -209,7 +209,7 @@ function callOnce(channel: OpenChannel, path: string, request: Uint8Array): Prom
       );
       channel.calls.add(call);
     } catch (error) {
-      reject(new PlatformError('grpc', (error as Error).message, { status: unavailable }));
+      reject(new PlatformError('grpc', (error as Error).message, { status: GrpcStatus.unavailable }));
     }
   });
 }

@@ -1,5 +1,10 @@
 import { join } from 'node:path';
-import type { Permission, PermissionStatus, PermissionsService } from '../../src/platform/contract';
+import {
+  permissionStatuses,
+  type Permission,
+  type PermissionStatus,
+  type PermissionsService,
+} from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { SerialQueue, writeFileAtomic } from '../../common/atomicFile';
 import { readJsonObject } from '../jsonFile';
@@ -10,14 +15,6 @@ export const permissionsFileName = 'permissions.json';
 export const installPrompt = 'Разрешить Norvane устанавливать пакеты обновлений?';
 
 const prompts: Record<Permission, string> = { requestInstallPackages: installPrompt };
-const statuses: readonly PermissionStatus[] = [
-  'denied',
-  'granted',
-  'restricted',
-  'limited',
-  'permanentlyDenied',
-  'provisional',
-];
 
 export interface PermissionsOptions {
   dataDir: string;
@@ -37,7 +34,7 @@ export function createPermissionsService(options: PermissionsOptions): Permissio
 
   async function stored(permission: Permission): Promise<PermissionStatus> {
     const value = (await readJsonObject(path, 'permissions'))[permission];
-    return statuses.includes(value as PermissionStatus) ? (value as PermissionStatus) : 'denied';
+    return permissionStatuses.includes(value as PermissionStatus) ? (value as PermissionStatus) : 'denied';
   }
 
   return {

@@ -1,8 +1,6 @@
 import type { ChannelId, GrpcEndpoint, GrpcService } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
-
-/** gRPC's UNAVAILABLE, reported for a call on a channel that is shutting down. */
-const unavailable = 14;
+import { GrpcStatus } from './grpcStatus';
 
 export interface ClientChannelOptions {
   /**
@@ -94,5 +92,5 @@ export class ClientChannel {
 }
 
 function shuttingDown(): PlatformError {
-  return new PlatformError('grpc', 'Channel shutting down', { status: unavailable });
+  return new PlatformError('grpc', 'Channel shutting down', { status: GrpcStatus.unavailable });
 }

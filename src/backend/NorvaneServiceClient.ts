@@ -8,6 +8,7 @@ import {
   type MessageShape,
 } from '@bufbuild/protobuf';
 import { PlatformError } from '../platform/PlatformError';
+import { GrpcStatus } from './grpcStatus';
 import {
   EmptySchema,
   NorvaneService,
@@ -15,9 +16,6 @@ import {
   type Empty,
   type RegAppRequest,
 } from './gen/service_pb';
-
-/** gRPC's INTERNAL, reported when a response cannot be decoded. */
-const internal = 13;
 
 /** What a stub calls through: one unary call, encoded request in, encoded response out. */
 export interface UnaryTransport {
@@ -57,7 +55,7 @@ function codecOf(method: DescMethod): MethodCodec {
           return fromBinary(output, bytes);
         } catch (error) {
           throw new PlatformError('grpc', `Failed to parse server response: ${(error as Error).message}`, {
-            status: internal,
+            status: GrpcStatus.internal,
           });
         }
       },

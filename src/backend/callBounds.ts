@@ -1,4 +1,5 @@
 import { PlatformError } from '../platform/PlatformError';
+import { GrpcStatus } from './grpcStatus';
 
 /**
  * How long each backend procedure waits for an answer from a backend that accepted the connection
@@ -11,9 +12,6 @@ export const CallBounds = {
   regAppMs: 15_000,
 };
 
-/** gRPC's DEADLINE_EXCEEDED, the status a call that ran out of time reports. */
-const deadlineExceeded = 4;
-
 /**
  * Waits for `call`, but no longer than `ms`; on expiry it fails like a call that ran out of time.
  * The caller's failure path then shuts the channel down, which also fails the call on the host.
@@ -21,7 +19,10 @@ const deadlineExceeded = 4;
 export function withinBound<T>(call: Promise<T>, ms: number): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new PlatformError('grpc', `No answer within ${ms} ms`, { status: deadlineExceeded })),
+      () =>
+        reject(
+          new PlatformError('grpc', `No answer within ${ms} ms`, { status: GrpcStatus.deadlineExceeded }),
+        ),
       ms,
     );
     call.then(

@@ -1,37 +1,9 @@
-import type { PlatformErrorCode, PlatformErrorShape } from './contract';
+import { platformErrorCodes, type PlatformErrorCode, type PlatformErrorShape } from './contract';
 
-// Every code once, so that a code from the wire can be checked; the type checker keeps it complete.
-const knownCodes: Record<PlatformErrorCode, true> = {
-  'bad-argument': true,
-  'unknown-method': true,
-  'bad-message': true,
-  'channel-refused': true,
-  'channel-closed': true,
-  'unknown-channel': true,
-  'too-many-channels': true,
-  grpc: true,
-  'http-status': true,
-  'bad-address': true,
-  'unsupported-scheme': true,
-  'too-many-redirects': true,
-  'insecure-redirect': true,
-  'too-large': true,
-  network: true,
-  'bad-encoding': true,
-  'ca-file': true,
-  busy: true,
-  'outside-documents': true,
-  'not-a-file': true,
-  io: true,
-  'bad-package': true,
-  'bad-key-file': true,
-  'device-info': true,
-  unavailable: true,
-  internal: true,
-};
+const knownCodes: ReadonlySet<string> = new Set(platformErrorCodes);
 
 export function isPlatformErrorCode(code: unknown): code is PlatformErrorCode {
-  return typeof code === 'string' && Object.hasOwn(knownCodes, code);
+  return typeof code === 'string' && knownCodes.has(code);
 }
 
 /** An error reported by the platform: its code, its message and optional details. */

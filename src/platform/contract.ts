@@ -2,64 +2,72 @@
 // Both sides are type-checked against this one file.
 
 /**
- * Every kind of failure the platform reports. What exactly went wrong is in the message; facts a
- * caller may act on are in `details` (a gRPC or HTTP `status`, the system's `errno` such as ENOSPC).
+ * Every kind of failure the platform reports, as it travels. What exactly went wrong is in the
+ * message; facts a caller may act on are in `details` (a gRPC or HTTP `status`, the system's `errno`
+ * such as ENOSPC). The Java core lists the same codes in its `ErrorCode`, and a test holds the two
+ * lists equal.
  */
-export type PlatformErrorCode =
+export const platformErrorCodes = [
   /** A call's arguments are not what the contract says. */
-  | 'bad-argument'
+  'bad-argument',
   /** A name that is not a function of the contract. */
-  | 'unknown-method'
+  'unknown-method',
   /** A message on the platform channel could not be read. */
-  | 'bad-message'
+  'bad-message',
   /** The host did not accept the platform connection. */
-  | 'channel-refused'
+  'channel-refused',
   /** The platform connection is closed (the host stopped, or the page went away). */
-  | 'channel-closed'
+  'channel-closed',
   /** No such gRPC channel on this connection. */
-  | 'unknown-channel'
+  'unknown-channel',
   /** This connection has as many gRPC channels open as it may: shut one down first. */
-  | 'too-many-channels'
+  'too-many-channels',
   /** A gRPC call failed; `details.status` is the gRPC status code. */
-  | 'grpc'
+  'grpc',
   /** An HTTP answer with a status the caller did not accept; `details.status` is that status. */
-  | 'http-status'
+  'http-status',
   /** An address that cannot be requested. */
-  | 'bad-address'
-  | 'unsupported-scheme'
-  | 'too-many-redirects'
-  | 'insecure-redirect'
+  'bad-address',
+  'unsupported-scheme',
+  'too-many-redirects',
+  'insecure-redirect',
   /** An answer larger than the platform takes. */
-  | 'too-large'
+  'too-large',
   /** The request could not be completed or its answer broke off; `details.errno` when the system said why. */
-  | 'network'
+  'network',
   /** Text that is not valid in its charset. */
-  | 'bad-encoding'
+  'bad-encoding',
   /** The extra CA given at launch cannot be used. */
-  | 'ca-file'
+  'ca-file',
   /** The same file is already being downloaded into, or too many requests are open at once. */
-  | 'busy'
+  'busy',
   /** A path the page may not reach: anything outside the documents directory. */
-  | 'outside-documents'
+  'outside-documents',
   /** A path that is not a regular file. */
-  | 'not-a-file'
+  'not-a-file',
   /** A downloaded package or its update document is not what it must be (digest, signature). */
-  | 'bad-package'
+  'bad-package',
   /** Reading or writing a file failed; `details.errno` says why (ENOENT, ENOSPC, EACCES...). */
-  | 'io'
+  'io',
   /** The credentials key file is damaged. */
-  | 'bad-key-file'
+  'bad-key-file',
   /** The device-information service answered something that is not device facts. */
-  | 'device-info'
+  'device-info',
   /** The service does not exist on this platform. */
-  | 'unavailable'
+  'unavailable',
   /** Anything else: a fault in the platform itself. */
-  | 'internal';
+  'internal',
+] as const;
+
+export type PlatformErrorCode = (typeof platformErrorCodes)[number];
 
 /** The plain shape in which an error crosses the platform channel. */
 export interface PlatformErrorShape {
   code: PlatformErrorCode;
-  /** The failing component's own text; shown to the user where the app shows errors. */
+  /**
+   * The failing component's own text, for the logs and diagnostics; the person reads a sentence
+   * chosen from the code and details instead.
+   */
   message: string;
   /** Extra facts, e.g. `{ status: 14 }` for a gRPC failure, `{ errno: 'ENOSPC' }` for a full disk. */
   details?: Record<string, unknown>;
@@ -239,8 +247,17 @@ export interface FilesService {
 
 export type Permission = 'requestInstallPackages';
 
-export type PermissionStatus =
-  'denied' | 'granted' | 'restricted' | 'limited' | 'permanentlyDenied' | 'provisional';
+/** What a permission stands at; the Java core's `PermissionStatus` lists the same. */
+export const permissionStatuses = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanentlyDenied',
+  'provisional',
+] as const;
+
+export type PermissionStatus = (typeof permissionStatuses)[number];
 
 /** The permission service. How the person is asked is the platform's business. */
 export interface PermissionsService {
@@ -249,7 +266,10 @@ export interface PermissionsService {
   request(permissions: Permission[]): Promise<Partial<Record<Permission, PermissionStatus>>>;
 }
 
-export type OpenResultKind = 'done' | 'noAppToOpen' | 'fileNotFound' | 'permissionDenied' | 'error';
+/** How handing a file to the system ended; the Java core's `OpenResult.Kind` lists the same. */
+export const openResultKinds = ['done', 'noAppToOpen', 'fileNotFound', 'permissionDenied', 'error'] as const;
+
+export type OpenResultKind = (typeof openResultKinds)[number];
 
 export interface OpenResult {
   type: OpenResultKind;

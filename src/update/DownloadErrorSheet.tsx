@@ -29,7 +29,7 @@ function ErrorOutlineIcon() {
 }
 
 export interface DownloadErrorSheetProps {
-  /** The failing component's own text. */
+  /** The reason in the person's words, from `failureReason`; the error's own text went to the diagnostics. */
   text: string;
   titleId?: string;
 }

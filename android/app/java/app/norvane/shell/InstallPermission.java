@@ -7,6 +7,8 @@ import android.os.Build;
 import android.os.UserManager;
 import android.provider.Settings;
 import app.norvane.core.PermissionGate;
+import app.norvane.core.PermissionStatus;
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.lang.reflect.Method;
 
@@ -32,26 +34,26 @@ final class InstallPermission implements PermissionGate {
     }
 
     @Override
-    public String status(String permission) throws Exception {
+    public PermissionStatus status(String permission) throws Exception {
         check(permission);
         UserManager users = (UserManager) context.getSystemService(Context.USER_SERVICE);
         if (users != null && users.getUserRestrictions().getBoolean(NO_INSTALL_UNKNOWN_SOURCES, false)) {
-            return "restricted";
+            return PermissionStatus.RESTRICTED;
         }
-        if (Build.VERSION.SDK_INT < 26) return unknownSourcesAllowed() ? "granted" : "denied";
-        return canRequestPackageInstalls() ? "granted" : "denied";
+        boolean allowed = Build.VERSION.SDK_INT < 26 ? unknownSourcesAllowed() : canRequestPackageInstalls();
+        return allowed ? PermissionStatus.GRANTED : PermissionStatus.DENIED;
     }
 
     @Override
-    public String request(String permission) throws Exception {
-        String before = status(permission);
-        if (!"denied".equals(before)) return before;
+    public PermissionStatus request(String permission) throws Exception {
+        PermissionStatus before = status(permission);
+        if (before != PermissionStatus.DENIED) return before;
         Intent settings =
             Build.VERSION.SDK_INT < 26
                 ? new Intent(Settings.ACTION_SECURITY_SETTINGS)
                 : new Intent(MANAGE_UNKNOWN_APP_SOURCES, Uri.parse("package:" + context.getPackageName()));
         if (!screens.startAndWait(settings, SystemScreens.REQUEST_INSTALL_PERMISSION, WAIT_FOR_PERSON_MS)) {
-            return "denied";
+            return PermissionStatus.DENIED;
         }
         // The settings screen answers nothing: what counts is the switch once the person is back.
         return status(permission);
@@ -76,7 +78,7 @@ final class InstallPermission implements PermissionGate {
 
     private static void check(String permission) throws PlatformException {
         if (!PERMISSION.equals(permission)) {
-            throw new PlatformException("bad-argument", "Unknown permission " + permission);
+            throw new PlatformException(ErrorCode.BAD_ARGUMENT, "Unknown permission " + permission);
         }
     }
 }

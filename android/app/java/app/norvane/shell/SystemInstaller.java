@@ -48,9 +48,12 @@ final class SystemInstaller implements SystemOpener {
         try {
             return isPackage ? install(file) : view(file, mimeType);
         } catch (FileNotFoundException missing) {
-            return new OpenResult("fileNotFound", "The file " + file.getName() + " is not there");
+            return new OpenResult(
+                OpenResult.Kind.FILE_NOT_FOUND,
+                "The file " + file.getName() + " is not there"
+            );
         } catch (SecurityException refused) {
-            return new OpenResult("permissionDenied", String.valueOf(refused.getMessage()));
+            return new OpenResult(OpenResult.Kind.PERMISSION_DENIED, String.valueOf(refused.getMessage()));
         }
     }
 
@@ -79,11 +82,17 @@ final class SystemInstaller implements SystemOpener {
                 sessionId,
                 WAIT_FOR_INSTALLER_MS
             );
-            if (answer == null) return new OpenResult("error", "The system installer did not answer");
+            if (answer == null) return new OpenResult(
+                OpenResult.Kind.ERROR,
+                "The system installer did not answer"
+            );
             if (answer.startConfirmation && !screens.start((Intent) answer.confirmation)) {
-                return new OpenResult("noAppToOpen", "The system installer could not be shown");
+                return new OpenResult(
+                    OpenResult.Kind.NO_APP_TO_OPEN,
+                    "The system installer could not be shown"
+                );
             }
-            followed = "done".equals(answer.result.type);
+            followed = answer.result.type == OpenResult.Kind.DONE;
             return answer.result;
         } finally {
             // A session that is neither installed nor in front of the person would wait for
@@ -139,10 +148,10 @@ final class SystemInstaller implements SystemOpener {
             .addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION | Intent.FLAG_ACTIVITY_NEW_TASK);
         try {
             return screens.start(intent)
-                ? new OpenResult("done", "done")
-                : new OpenResult("noAppToOpen", "No app can open " + file.getName());
+                ? new OpenResult(OpenResult.Kind.DONE, "done")
+                : new OpenResult(OpenResult.Kind.NO_APP_TO_OPEN, "No app can open " + file.getName());
         } catch (ActivityNotFoundException none) {
-            return new OpenResult("noAppToOpen", "No app can open " + file.getName());
+            return new OpenResult(OpenResult.Kind.NO_APP_TO_OPEN, "No app can open " + file.getName());
         }
     }
 }

@@ -1,12 +1,37 @@
 package app.norvane.core;
 
-/** How a hand-off to the system went: done, noAppToOpen, fileNotFound, permissionDenied or error. */
+/** How handing a file to the system ended, with a text for the diagnostics. */
 public final class OpenResult {
 
-    public final String type;
+    /** The contract's open results ({@code openResultKinds} on the page). */
+    public enum Kind {
+        DONE("done"),
+        NO_APP_TO_OPEN("noAppToOpen"),
+        FILE_NOT_FOUND("fileNotFound"),
+        PERMISSION_DENIED("permissionDenied"),
+        ERROR("error");
+
+        private final String wire;
+
+        Kind(String wire) {
+            this.wire = wire;
+        }
+
+        /** The kind as it crosses the bridge. */
+        public String wire() {
+            return wire;
+        }
+
+        @Override
+        public String toString() {
+            return wire;
+        }
+    }
+
+    public final Kind type;
     public final String message;
 
-    public OpenResult(String type, String message) {
+    public OpenResult(Kind type, String message) {
         this.type = type;
         this.message = message;
     }

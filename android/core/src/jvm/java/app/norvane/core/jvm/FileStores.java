@@ -4,6 +4,7 @@ import app.norvane.core.CredentialStore;
 import app.norvane.core.DeviceFacts;
 import app.norvane.core.OpenResult;
 import app.norvane.core.PermissionGate;
+import app.norvane.core.PermissionStatus;
 import app.norvane.core.PreferenceStore;
 import app.norvane.core.SystemOpener;
 import app.norvane.core.base.Diagnostics;
@@ -131,19 +132,19 @@ final class FileStores {
         final File file = new File(dir, "permissions.json");
         return new PermissionGate() {
             @Override
-            public synchronized String status(String permission) throws Exception {
-                Object stored = readObject(file).get(permission);
-                return stored instanceof String ? (String) stored : "denied";
+            public synchronized PermissionStatus status(String permission) throws Exception {
+                PermissionStatus stored = PermissionStatus.fromWire(readObject(file).get(permission));
+                return stored == null ? PermissionStatus.DENIED : stored;
             }
 
             @Override
-            public synchronized String request(String permission) throws Exception {
+            public synchronized PermissionStatus request(String permission) throws Exception {
                 record("asked.jsonl", permission);
-                if (!personAgrees) return "denied";
+                if (!personAgrees) return PermissionStatus.DENIED;
                 Map<String, Object> all = readObject(file);
-                all.put(permission, "granted");
+                all.put(permission, PermissionStatus.GRANTED.wire());
                 writeAtomically(file, Json.write(all));
-                return "granted";
+                return PermissionStatus.GRANTED;
             }
         };
     }
@@ -153,7 +154,7 @@ final class FileStores {
             @Override
             public OpenResult open(File file, String mimeType) {
                 record("opened.jsonl", file.getPath(), mimeType);
-                return new OpenResult("done", "done");
+                return new OpenResult(OpenResult.Kind.DONE, "done");
             }
         };
     }

@@ -19,9 +19,9 @@ public final class Errors {
         PlatformException e =
             failure instanceof PlatformException
                 ? (PlatformException) failure
-                : from(failure, failure instanceof IOException ? "io" : "internal", null);
+                : from(failure, failure instanceof IOException ? ErrorCode.IO : ErrorCode.INTERNAL, null);
         Map<String, Object> shape = new LinkedHashMap<String, Object>();
-        shape.put("code", e.code());
+        shape.put("code", e.code().wire());
         shape.put("message", messageOf(e));
         if (e.details() != null) shape.put("details", e.details());
         return shape;
@@ -32,7 +32,7 @@ public final class Errors {
      * given, goes before the cause's own text) and carries the system's error kind as
      * {@code details.errno}, as the desktop host reports it.
      */
-    public static PlatformException from(Throwable failure, String code, String context) {
+    public static PlatformException from(Throwable failure, ErrorCode code, String context) {
         if (failure instanceof PlatformException) return (PlatformException) failure;
         String message = context == null ? messageOf(failure) : context + ": " + messageOf(failure);
         String errno = errnoOf(failure);

@@ -5,24 +5,24 @@ public class PlatformException extends Exception {
 
     private static final long serialVersionUID = 1L;
 
-    private final String code;
+    private final ErrorCode code;
     private final transient Object details;
 
-    public PlatformException(String code, String message) {
+    public PlatformException(ErrorCode code, String message) {
         this(code, message, null, null);
     }
 
-    public PlatformException(String code, String message, Object details) {
+    public PlatformException(ErrorCode code, String message, Object details) {
         this(code, message, details, null);
     }
 
-    public PlatformException(String code, String message, Object details, Throwable cause) {
+    public PlatformException(ErrorCode code, String message, Object details, Throwable cause) {
         super(message, cause);
         this.code = code;
         this.details = details;
     }
 
-    public String code() {
+    public ErrorCode code() {
         return code;
     }
 

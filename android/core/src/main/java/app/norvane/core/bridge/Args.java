@@ -1,5 +1,6 @@
 package app.norvane.core.bridge;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.json.Base64;
 import java.util.Collections;
@@ -66,6 +67,6 @@ final class Args {
     }
 
     static PlatformException bad(String message) {
-        return new PlatformException("bad-argument", message);
+        return new PlatformException(ErrorCode.BAD_ARGUMENT, message);
     }
 }

@@ -2,6 +2,7 @@ package app.norvane.core.bridge;
 
 import app.norvane.core.NativePlatform;
 import app.norvane.core.base.Diagnostics;
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.grpc.GrpcChannels;
@@ -110,7 +111,10 @@ public final class Bridge {
         if (!(fn instanceof String) || !(args instanceof List)) {
             if (id != null) answerError(
                 id,
-                new PlatformException("bad-message", "A call needs a method name and a list of parameters")
+                new PlatformException(
+                    ErrorCode.BAD_MESSAGE,
+                    "A call needs a method name and a list of parameters"
+                )
             );
             else diagnostics.note("bridge", "dropped a malformed message");
             return;
@@ -119,7 +123,7 @@ public final class Bridge {
         final Function function = functions.get(name);
         if (function == null) {
             PlatformException unknown = new PlatformException(
-                "unknown-method",
+                ErrorCode.UNKNOWN_METHOD,
                 "The platform has no function " + Json.write(clip(name, 200))
             );
             if (id != null) answerError(id, unknown);
@@ -135,7 +139,7 @@ public final class Bridge {
         if (closed) {
             if (id != null) answerError(
                 id,
-                new PlatformException("channel-closed", "The page connection closed")
+                new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed")
             );
             return;
         }
@@ -167,7 +171,7 @@ public final class Bridge {
         } catch (RejectedExecutionException e) {
             if (id != null) answerError(
                 id,
-                new PlatformException("channel-closed", "The page connection closed")
+                new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed")
             );
         }
     }
@@ -218,7 +222,7 @@ public final class Bridge {
             // A result the writer cannot take is a fault here, not in the page: say so to the page.
             Map<String, Object> replaced = new LinkedHashMap<String, Object>();
             replaced.put("id", message.get("id"));
-            replaced.put("error", Errors.shape(new PlatformException("internal", e.getMessage())));
+            replaced.put("error", Errors.shape(new PlatformException(ErrorCode.INTERNAL, e.getMessage())));
             json = Json.write(replaced);
         }
         synchronized (outbox) {

@@ -2,25 +2,16 @@ package app.norvane.core.bridge;
 
 import app.norvane.core.OpenResult;
 import app.norvane.core.SystemOpener;
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.files.Documents;
 import java.io.File;
-import java.util.Arrays;
 import java.util.LinkedHashMap;
-import java.util.List;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 
 /** {@code opener.open(path, type)}: only a regular file inside the documents folder is handed on. */
 final class OpenerFunctions {
-
-    private static final List<String> RESULTS = Arrays.asList(
-        "done",
-        "noAppToOpen",
-        "fileNotFound",
-        "permissionDenied",
-        "error"
-    );
 
     private final Documents documents;
     private final SystemOpener opener;
@@ -51,17 +42,17 @@ final class OpenerFunctions {
         try {
             file = documents.resolve(path);
         } catch (PlatformException e) {
-            if (!e.code().startsWith("outside-")) throw e;
+            if (e.code() != ErrorCode.OUTSIDE_DOCUMENTS) throw e;
             throw new PlatformException(
-                "outside-documents",
+                ErrorCode.OUTSIDE_DOCUMENTS,
                 "Only files in the documents directory can be opened"
             );
         }
         OpenResult result = file.isFile()
             ? opener.open(file, type)
-            : new OpenResult("fileNotFound", "No file at " + path);
+            : new OpenResult(OpenResult.Kind.FILE_NOT_FOUND, "No file at " + path);
         Map<String, Object> answer = new LinkedHashMap<String, Object>();
-        answer.put("type", RESULTS.contains(result.type) ? result.type : "error");
+        answer.put("type", (result.type == null ? OpenResult.Kind.ERROR : result.type).wire());
         answer.put("message", result.message == null ? "" : result.message);
         return answer;
     }

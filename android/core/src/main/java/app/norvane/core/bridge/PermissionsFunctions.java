@@ -1,6 +1,7 @@
 package app.norvane.core.bridge;
 
 import app.norvane.core.PermissionGate;
+import app.norvane.core.PermissionStatus;
 import app.norvane.core.base.PlatformException;
 import java.util.Arrays;
 import java.util.LinkedHashMap;
@@ -13,14 +14,6 @@ import java.util.concurrent.ExecutorService;
 final class PermissionsFunctions {
 
     private static final List<String> PERMISSIONS = Arrays.asList("requestInstallPackages");
-    private static final List<String> STATUSES = Arrays.asList(
-        "denied",
-        "granted",
-        "restricted",
-        "limited",
-        "permanentlyDenied",
-        "provisional"
-    );
 
     private final PermissionGate gate;
     private final ExecutorService lane;
@@ -37,7 +30,7 @@ final class PermissionsFunctions {
             new Function(lane) {
                 @Override
                 Object run(Args a) throws Exception {
-                    return status(gate.status(permission(a.raw(0))));
+                    return orDenied(gate.status(permission(a.raw(0)))).wire();
                 }
             }
         );
@@ -59,8 +52,8 @@ final class PermissionsFunctions {
     private Map<String, Object> request(Iterable<String> wanted) throws Exception {
         Map<String, Object> answer = new LinkedHashMap<String, Object>();
         for (String p : wanted) {
-            String current = status(gate.status(p));
-            answer.put(p, current.equals("denied") ? status(gate.request(p)) : current);
+            PermissionStatus current = orDenied(gate.status(p));
+            answer.put(p, (current == PermissionStatus.DENIED ? orDenied(gate.request(p)) : current).wire());
         }
         return answer;
     }
@@ -72,8 +65,8 @@ final class PermissionsFunctions {
         return (String) value;
     }
 
-    /** A status the contract does not know counts as denied. */
-    private static String status(String value) {
-        return STATUSES.contains(value) ? value : "denied";
+    /** A gate that answers nothing counts as denied. */
+    private static PermissionStatus orDenied(PermissionStatus value) {
+        return value == null ? PermissionStatus.DENIED : value;
     }
 }

@@ -1,5 +1,6 @@
 package app.norvane.core.files;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import java.io.File;
@@ -25,7 +26,7 @@ public final class Documents {
     /** The documents folder, created when missing. */
     public File folder() throws PlatformException {
         if (!folder.isDirectory() && !folder.mkdirs() && !folder.isDirectory()) {
-            throw new PlatformException("io", "Could not create the documents folder " + folder);
+            throw new PlatformException(ErrorCode.IO, "Could not create the documents folder " + folder);
         }
         return folder;
     }
@@ -37,13 +38,13 @@ public final class Documents {
      */
     public File resolve(String path) throws PlatformException {
         if (path.isEmpty() || path.indexOf('\0') >= 0) {
-            throw new PlatformException("bad-argument", "The path must be a non-empty text");
+            throw new PlatformException(ErrorCode.BAD_ARGUMENT, "The path must be a non-empty text");
         }
         String text = path;
         for (String segment : text.split("[\\\\/]")) {
             if (segment.equals("..")) {
                 throw new PlatformException(
-                    "outside-documents",
+                    ErrorCode.OUTSIDE_DOCUMENTS,
                     "The path " + text + " must not contain \"..\""
                 );
             }
@@ -52,7 +53,7 @@ public final class Documents {
         File realFolder = canonical(folder());
         if (!isWithin(folder, wanted) && !isWithin(realFolder, wanted)) {
             throw new PlatformException(
-                "outside-documents",
+                ErrorCode.OUTSIDE_DOCUMENTS,
                 "The path " + text + " is outside the documents directory"
             );
         }
@@ -60,7 +61,7 @@ public final class Documents {
         File real = canonical(wanted);
         if (!isWithin(realFolder, real)) {
             throw new PlatformException(
-                "outside-documents",
+                ErrorCode.OUTSIDE_DOCUMENTS,
                 "The path " + text + " leads outside the documents directory"
             );
         }
@@ -79,7 +80,7 @@ public final class Documents {
             for (String name : names) {
                 if (name.equals(f.getName())) {
                     throw new PlatformException(
-                        "outside-documents",
+                        ErrorCode.OUTSIDE_DOCUMENTS,
                         "The path " + text + " is a symlink to nothing"
                     );
                 }
@@ -101,7 +102,7 @@ public final class Documents {
         try {
             return file.getCanonicalFile();
         } catch (IOException e) {
-            throw Errors.from(e, "io", "Could not resolve " + file);
+            throw Errors.from(e, ErrorCode.IO, "Could not resolve " + file);
         }
     }
 

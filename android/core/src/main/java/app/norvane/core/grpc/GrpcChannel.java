@@ -1,6 +1,7 @@
 package app.norvane.core.grpc;
 
 import app.norvane.core.base.Diagnostics;
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.http2.Http2Connection;
 import app.norvane.core.http2.Http2Stream.StreamFailure;
@@ -273,6 +274,6 @@ public final class GrpcChannel implements Http2Connection.Watcher {
     static PlatformException grpcError(int status, String message) {
         Map<String, Object> details = new LinkedHashMap<String, Object>();
         details.put("status", Long.valueOf(status));
-        return new PlatformException("grpc", message, details);
+        return new PlatformException(ErrorCode.GRPC, message, details);
     }
 }

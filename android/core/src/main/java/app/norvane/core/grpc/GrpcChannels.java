@@ -1,6 +1,7 @@
 package app.norvane.core.grpc;
 
 import app.norvane.core.base.Diagnostics;
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.base.Timers;
 import app.norvane.core.http2.Http2Connection;
@@ -43,25 +44,25 @@ public final class GrpcChannels {
      */
     public long createChannel(String host, long port, Long chosen) throws PlatformException {
         synchronized (this) {
-            if (closed) throw new PlatformException("channel-closed", "The page connection closed");
+            if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
             if (chosen != null && (chosen.longValue() < nextId || chosen.longValue() > MAX_ID)) {
                 throw new PlatformException(
-                    "bad-argument",
+                    ErrorCode.BAD_ARGUMENT,
                     "A new channel id must be an integer of at least " + nextId
                 );
             }
             if (!host.matches("[A-Za-z0-9._:-]+")) {
                 throw new PlatformException(
-                    "bad-argument",
+                    ErrorCode.BAD_ARGUMENT,
                     "Not a host name or address: " + Json.write(host)
                 );
             }
             if (port < 1 || port > 65535) {
-                throw new PlatformException("bad-argument", "Not a TCP port: " + port);
+                throw new PlatformException(ErrorCode.BAD_ARGUMENT, "Not a TCP port: " + port);
             }
             if (channels.size() >= MAX_CHANNELS) {
                 throw new PlatformException(
-                    "too-many-channels",
+                    ErrorCode.TOO_MANY_CHANNELS,
                     "This page has " +
                         MAX_CHANNELS +
                         " gRPC channels open; shut one down before creating another"
@@ -84,7 +85,7 @@ public final class GrpcChannels {
      */
     public void createSingleCallChannel(String host, long port, Long chosen) throws PlatformException {
         if (chosen == null) throw new PlatformException(
-            "bad-argument",
+            ErrorCode.BAD_ARGUMENT,
             "A single call needs the channel id the page chose"
         );
         createChannel(host, port, chosen);
@@ -169,7 +170,7 @@ public final class GrpcChannels {
     /** The answer for an id that names no channel of this page, whatever the page sent as one. */
     public static PlatformException unknownChannel(Object id) {
         return new PlatformException(
-            "unknown-channel",
+            ErrorCode.UNKNOWN_CHANNEL,
             "No gRPC channel " + (id == null ? "undefined" : Json.write(id)) + " on this connection"
         );
     }

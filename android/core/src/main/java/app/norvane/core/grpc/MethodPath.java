@@ -1,5 +1,6 @@
 package app.norvane.core.grpc;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.json.Json;
 
@@ -22,7 +23,7 @@ public final class MethodPath {
     public static MethodPath of(Object given) throws PlatformException {
         if (!(given instanceof String) || !((String) given).matches("/" + NAME + "/" + NAME)) {
             throw new PlatformException(
-                "bad-argument",
+                ErrorCode.BAD_ARGUMENT,
                 "A method path is \"/package.Service/Method\", got " +
                     (given == null ? "undefined" : Json.write(given))
             );

@@ -1,5 +1,6 @@
 package app.norvane.core.grpc;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.http2.Http2Connection;
 import app.norvane.core.http2.Http2Stream;
@@ -65,7 +66,7 @@ final class UnaryCall implements Http2Stream.Listener {
             if (status == GrpcStatus.OK) return answer;
             Map<String, Object> details = new LinkedHashMap<String, Object>();
             details.put("status", Long.valueOf(status));
-            throw new PlatformException("grpc", message, details);
+            throw new PlatformException(ErrorCode.GRPC, message, details);
         }
     }
 

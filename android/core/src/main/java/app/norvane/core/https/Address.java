@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.net.MalformedURLException;
 import java.net.URI;
@@ -22,7 +23,7 @@ final class Address {
     /** {@code from} says which answer pointed here, for a redirect. */
     static URL parse(Object text, URL base, String from) throws PlatformException {
         if (!(text instanceof String)) throw new PlatformException(
-            "bad-argument",
+            ErrorCode.BAD_ARGUMENT,
             "The address must be a text"
         );
         String address = (String) text;
@@ -39,7 +40,7 @@ final class Address {
         if (uri.getRawUserInfo() != null) {
             String shown = withoutUserInfo(uri);
             throw new PlatformException(
-                "bad-address",
+                ErrorCode.BAD_ADDRESS,
                 from != null
                     ? from + " to an address with a user name or password, which is refused (" + shown + ")"
                     : "Addresses with a user name or password are refused (" + shown + ")"
@@ -47,14 +48,14 @@ final class Address {
         }
         if (scheme.equals("http")) {
             throw new PlatformException(
-                "unsupported-scheme",
+                ErrorCode.UNSUPPORTED_SCHEME,
                 from != null
                     ? from + " to an insecure address (" + uri + ")"
                     : "Only https addresses are accepted, not http: (" + uri + ")"
             );
         }
         if (!web) throw new PlatformException(
-            "unsupported-scheme",
+            ErrorCode.UNSUPPORTED_SCHEME,
             "Unsupported address scheme " + scheme + ": in " + uri
         );
         try {
@@ -77,7 +78,10 @@ final class Address {
     }
 
     private static PlatformException notValid(String address) {
-        return new PlatformException("bad-address", "Not a valid address: " + withoutCredentials(address));
+        return new PlatformException(
+            ErrorCode.BAD_ADDRESS,
+            "Not a valid address: " + withoutCredentials(address)
+        );
     }
 
     private static String withoutUserInfo(URI uri) {

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.nio.ByteBuffer;
 import java.nio.charset.CharacterCodingException;
@@ -48,7 +49,7 @@ public final class BodyText {
             return decoder.decode(ByteBuffer.wrap(body, skip, body.length - skip)).toString();
         } catch (CharacterCodingException e) {
             throw new PlatformException(
-                "bad-encoding",
+                ErrorCode.BAD_ENCODING,
                 "The answer is not valid " + charset.name().toLowerCase(Locale.ROOT) + " text"
             );
         }

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.files.Documents;
@@ -57,7 +58,7 @@ final class Download {
             listener.head(head.status, contentLength, resumedFrom);
             if (wanted.failOnHttpError && (head.status < 200 || head.status > 299)) {
                 throw new PlatformException(
-                    "http-status",
+                    ErrorCode.HTTP_STATUS,
                     "HTTP " + head.status,
                     HttpsRequest.statusDetails(head.status)
                 );
@@ -65,7 +66,7 @@ final class Download {
             String contentRange = head.connection.getHeaderField("Content-Range");
             if (resumedFrom > 0 && ResumeState.rangeStartOf(contentRange) != resumedFrom) {
                 throw new PlatformException(
-                    "network",
+                    ErrorCode.NETWORK,
                     "The server continued the download at the wrong place (" +
                         (contentRange == null ? "no Content-Range" : contentRange) +
                         ", not byte " +
@@ -85,7 +86,7 @@ final class Download {
             }
             if (contentLength >= 0 && resumedFrom + contentLength > bound) {
                 throw new PlatformException(
-                    "too-large",
+                    ErrorCode.TOO_LARGE,
                     what + ", but the server announces " + (resumedFrom + contentLength) + " bytes"
                 );
             }
@@ -134,7 +135,7 @@ final class Download {
                 } catch (IOException e) {
                     out.close();
                     partial.delete();
-                    throw Errors.from(e, "io", "Could not read the kept part of " + file);
+                    throw Errors.from(e, ErrorCode.IO, "Could not read the kept part of " + file);
                 }
                 received = resumedFrom;
             }
@@ -162,7 +163,7 @@ final class Download {
                     // HttpURLConnection ends a fixed-length body quietly when the peer closes early.
                     if (expected >= 0 && newBytes != expected) {
                         broke = new PlatformException(
-                            "network",
+                            ErrorCode.NETWORK,
                             "The download broke off after " +
                                 received +
                                 " bytes: the connection closed before the " +
@@ -175,7 +176,7 @@ final class Download {
                 }
                 head.count(n);
                 if (received + n > bound) {
-                    broke = new PlatformException("too-large", what + ", and the server sent more");
+                    broke = new PlatformException(ErrorCode.TOO_LARGE, what + ", and the server sent more");
                     resumable = false;
                     break;
                 }
@@ -188,20 +189,20 @@ final class Download {
             out.flush();
             out.getFD().sync();
         } catch (IOException e) {
-            broke = Errors.from(e, "io", "Could not write " + file);
+            broke = Errors.from(e, ErrorCode.IO, "Could not write " + file);
         } finally {
             if (out != null) {
                 try {
                     out.close();
                 } catch (IOException e) {
-                    if (broke == null) broke = Errors.from(e, "io", "Could not close " + file);
+                    if (broke == null) broke = Errors.from(e, ErrorCode.IO, "Could not close " + file);
                 }
             }
         }
         if (!partial.renameTo(file)) {
             partial.delete();
             if (broke == null) broke = new PlatformException(
-                "io",
+                ErrorCode.IO,
                 "Could not move the download into " + file
             );
             resumable = false;

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.util.Locale;
 
@@ -31,10 +32,10 @@ public final class DownloadOptions {
         boolean resume
     ) throws PlatformException {
         if (size != null && size.longValue() < 0) {
-            throw new PlatformException("bad-argument", "The declared size must be a byte count");
+            throw new PlatformException(ErrorCode.BAD_ARGUMENT, "The declared size must be a byte count");
         }
         if (sha256 != null && !sha256.matches("[0-9a-fA-F]{64}")) {
-            throw new PlatformException("bad-argument", "The expected sha256 must be 64 hex digits");
+            throw new PlatformException(ErrorCode.BAD_ARGUMENT, "The expected sha256 must be 64 hex digits");
         }
         this.failOnHttpError = failOnHttpError;
         this.size = size;

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.files.Documents;
 import java.io.File;
@@ -52,7 +53,7 @@ public final class HttpsClient {
         updateSignature.check(wanted.version, wanted.sha256AsGiven, wanted.versionCode, wanted.signature);
         File file = documents.resolve(path);
         if (!documents.claimWriter(file)) {
-            throw new PlatformException("busy", "A download into " + path + " is already running");
+            throw new PlatformException(ErrorCode.BUSY, "A download into " + path + " is already running");
         }
         try {
             return Download.stream(requests, documents, start, file, wanted, listener);

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.base.Timers;
@@ -215,7 +216,7 @@ final class HttpsRequest {
             head.release();
             if (redirects == MAX_REDIRECTS) {
                 throw new PlatformException(
-                    "too-many-redirects",
+                    ErrorCode.TOO_MANY_REDIRECTS,
                     "More than " + MAX_REDIRECTS + " redirects from " + start
                 );
             }
@@ -229,11 +230,11 @@ final class HttpsRequest {
      */
     private Head requestOnce(final URL url, Map<String, String> headers, Deadline deadline)
         throws PlatformException {
-        if (closed) throw new PlatformException("channel-closed", "The page connection closed");
+        if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
         if (openRequests.incrementAndGet() > MAX_OPEN_REQUESTS) {
             openRequests.decrementAndGet();
             throw new PlatformException(
-                "busy",
+                ErrorCode.BUSY,
                 "Too many requests at once (at most " +
                     MAX_OPEN_REQUESTS +
                     "); " +
@@ -246,10 +247,10 @@ final class HttpsRequest {
             connection = (HttpURLConnection) url.openConnection();
         } catch (IOException e) {
             openRequests.decrementAndGet();
-            throw Errors.from(e, "network", "Could not reach " + Address.origin(url));
+            throw Errors.from(e, ErrorCode.NETWORK, "Could not reach " + Address.origin(url));
         } catch (RuntimeException e) {
             openRequests.decrementAndGet();
-            throw Errors.from(e, "network", "Could not reach " + Address.origin(url));
+            throw Errors.from(e, ErrorCode.NETWORK, "Could not reach " + Address.origin(url));
         }
         CuttableSockets sockets = new CuttableSockets(
             tls != null ? tls : HttpsURLConnection.getDefaultSSLSocketFactory()
@@ -259,7 +260,7 @@ final class HttpsRequest {
         try {
             running.add(head);
             // A closeAll that ran since the check above did not see this request to cut it.
-            if (closed) throw new PlatformException("channel-closed", "The page connection closed");
+            if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
             if (deadline != null) deadline.watch(head);
             send(head, headers);
             answered = true;
@@ -288,7 +289,11 @@ final class HttpsRequest {
                 connection.setRequestProperty(header.getKey(), header.getValue());
             }
         } catch (RuntimeException e) {
-            throw Errors.from(e, "bad-argument", "Could not make the request to " + Address.origin(url));
+            throw Errors.from(
+                e,
+                ErrorCode.BAD_ARGUMENT,
+                "Could not make the request to " + Address.origin(url)
+            );
         }
         // The connect timeout covers TCP alone and the read timeout each read alone: a handshake
         // that trickles in would pass both, so the whole of it is bounded here.
@@ -299,8 +304,8 @@ final class HttpsRequest {
             throw noConnection(url);
         } catch (IOException e) {
             if (connecting.fired()) throw noConnection(url);
-            if (closed) throw new PlatformException("channel-closed", "The page connection closed");
-            throw Errors.from(e, "network", "Could not reach " + Address.origin(url));
+            if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
+            throw Errors.from(e, ErrorCode.NETWORK, "Could not reach " + Address.origin(url));
         } finally {
             connecting.cancel();
         }
@@ -312,19 +317,19 @@ final class HttpsRequest {
             if (connecting.fired()) throw noConnection(url);
             if (answering.fired() || e instanceof SocketTimeoutException) {
                 throw new PlatformException(
-                    "network",
+                    ErrorCode.NETWORK,
                     Address.origin(url) + " sent no answer within " + seconds(limits.headersTimeoutMs)
                 );
             }
-            if (closed) throw new PlatformException("channel-closed", "The page connection closed");
-            throw Errors.from(e, "network", "Could not reach " + Address.origin(url));
+            if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
+            throw Errors.from(e, ErrorCode.NETWORK, "Could not reach " + Address.origin(url));
         } finally {
             answering.cancel();
         }
         // HttpURLConnection takes an answer without a status line for a headless HTTP/0.9 one.
         if (head.status < 100) {
             throw new PlatformException(
-                "network",
+                ErrorCode.NETWORK,
                 "Could not reach " + Address.origin(url) + ": the answer is not HTTP"
             );
         }
@@ -332,7 +337,7 @@ final class HttpsRequest {
 
     private PlatformException noConnection(URL url) {
         return new PlatformException(
-            "network",
+            ErrorCode.NETWORK,
             "Could not reach " +
                 Address.origin(url) +
                 ": no connection within " +
@@ -371,21 +376,24 @@ final class HttpsRequest {
 
     /** A failure while a body arrives: a stall or a drip is said to be one, a closed page to be that. */
     PlatformException receiveFailure(Head head, IOException e, String context) {
-        if (closed) return new PlatformException("channel-closed", context + ": The page connection closed");
+        if (closed) return new PlatformException(
+            ErrorCode.CHANNEL_CLOSED,
+            context + ": The page connection closed"
+        );
         if (head.tooSlow()) return tooSlow(context);
         if (e instanceof SocketTimeoutException) {
             return new PlatformException(
-                "network",
+                ErrorCode.NETWORK,
                 context + ": nothing more arrived for " + seconds(limits.idleTimeoutMs)
             );
         }
-        return Errors.from(e, "network", context);
+        return Errors.from(e, ErrorCode.NETWORK, context);
     }
 
     /** A body cut for bringing less than the minimum rate. */
     PlatformException tooSlow(String context) {
         return new PlatformException(
-            "network",
+            ErrorCode.NETWORK,
             context +
                 ": fewer than " +
                 limits.minRateBytesPerSecond +

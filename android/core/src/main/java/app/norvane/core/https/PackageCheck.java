@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
@@ -17,13 +18,13 @@ final class PackageCheck {
     static void check(long received, String digest, Long size, String sha256) throws PlatformException {
         if (size != null && received != size.longValue()) {
             throw new PlatformException(
-                "bad-package",
+                ErrorCode.BAD_PACKAGE,
                 "The package has " + received + " bytes, the update document says " + size
             );
         }
         if (sha256 != null && !digest.equals(sha256.toLowerCase(Locale.ROOT))) {
             throw new PlatformException(
-                "bad-package",
+                ErrorCode.BAD_PACKAGE,
                 "The package's SHA-256 digest " + digest + " differs from the update document's " + sha256
             );
         }

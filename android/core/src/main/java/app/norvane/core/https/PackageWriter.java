@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import java.io.File;
@@ -23,7 +24,7 @@ final class PackageWriter {
             fresh.setWritable(true, true);
             return fresh;
         } catch (IOException e) {
-            throw Errors.from(e, "io", "Could not open " + file + " for writing");
+            throw Errors.from(e, ErrorCode.IO, "Could not open " + file + " for writing");
         }
     }
 

@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.io.ByteArrayOutputStream;
 import java.io.IOException;
@@ -29,7 +30,7 @@ final class TextGet {
         } catch (PlatformException e) {
             if (!deadline.passed()) throw e;
             throw new PlatformException(
-                "network",
+                ErrorCode.NETWORK,
                 "The answer of " +
                     Address.origin(url) +
                     " did not arrive in full within " +
@@ -85,7 +86,7 @@ final class TextGet {
         if (head.tooSlow()) throw requests.tooSlow(brokeOff(head));
         if (declared >= 0 && out.size() != declared) {
             throw new PlatformException(
-                "network",
+                ErrorCode.NETWORK,
                 "The answer of " +
                     Address.origin(head.url) +
                     " broke off: the connection closed after " +
@@ -105,7 +106,7 @@ final class TextGet {
 
     private static PlatformException tooLarge(URL url) {
         return new PlatformException(
-            "too-large",
+            ErrorCode.TOO_LARGE,
             "The answer of " + url + " is larger than " + MAX_TEXT_BODY_BYTES + " bytes"
         );
     }

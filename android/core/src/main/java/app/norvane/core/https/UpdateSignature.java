@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.crypto.Ed25519;
 import app.norvane.core.json.Base64;
@@ -141,7 +142,7 @@ public final class UpdateSignature {
         }
         if (code <= versionCode) {
             throw new PlatformException(
-                "bad-package",
+                ErrorCode.BAD_PACKAGE,
                 "The update document names versionCode " +
                     code +
                     " and this build is " +
@@ -189,6 +190,6 @@ public final class UpdateSignature {
     }
 
     private static PlatformException refuse(String reason) {
-        return new PlatformException("bad-package", reason);
+        return new PlatformException(ErrorCode.BAD_PACKAGE, reason);
     }
 }

@@ -90,12 +90,17 @@ public final class InstallStatus {
             return new Decision(why, null, false, null);
         }
 
-        static Decision take(String type, String message) {
+        static Decision take(OpenResult.Kind type, String message) {
             return new Decision(null, new OpenResult(type, message), false, null);
         }
 
         static Decision confirm() {
-            return new Decision(null, new OpenResult("done", "The system installer was opened"), true, null);
+            return new Decision(
+                null,
+                new OpenResult(OpenResult.Kind.DONE, "The system installer was opened"),
+                true,
+                null
+            );
         }
 
         Decision carrying(Object intent) {
@@ -119,13 +124,16 @@ public final class InstallStatus {
         switch (status) {
             case STATUS_PENDING_USER_ACTION:
                 if (confirmationPackage == null) {
-                    return Decision.take("noAppToOpen", "The system installer could not be shown");
+                    return Decision.take(
+                        OpenResult.Kind.NO_APP_TO_OPEN,
+                        "The system installer could not be shown"
+                    );
                 }
                 // An intent that names no package of its own can resolve to the system's chooser: a
                 // system app, but one that would offer any app to start.
                 if (!confirmationIsSystemApp || !confirmationPackage.equals(confirmationNamedPackage)) {
                     return Decision.take(
-                        "error",
+                        OpenResult.Kind.ERROR,
                         "The installer asked to open " +
                             confirmationPackage +
                             ", which is not the system's installer"
@@ -133,15 +141,15 @@ public final class InstallStatus {
                 }
                 return Decision.confirm();
             case STATUS_SUCCESS:
-                return Decision.take("done", "Installed");
+                return Decision.take(OpenResult.Kind.DONE, "Installed");
             case STATUS_FAILURE_BLOCKED:
                 return Decision.take(
-                    "permissionDenied",
+                    OpenResult.Kind.PERMISSION_DENIED,
                     message != null ? message : "Installing was blocked"
                 );
             default:
                 return Decision.take(
-                    "error",
+                    OpenResult.Kind.ERROR,
                     message != null ? message : "The installer failed (status " + status + ")"
                 );
         }

@@ -6,6 +6,7 @@ import app.norvane.core.DeviceFacts;
 import app.norvane.core.NativePlatform;
 import app.norvane.core.OpenResult;
 import app.norvane.core.PermissionGate;
+import app.norvane.core.PermissionStatus;
 import app.norvane.core.PreferenceStore;
 import app.norvane.core.SystemOpener;
 import app.norvane.core.base.Diagnostics;
@@ -56,12 +57,12 @@ public final class PrintFunctions {
             .permissions(
                 new PermissionGate() {
                     @Override
-                    public String status(String permission) {
+                    public PermissionStatus status(String permission) {
                         throw new UnsupportedOperationException();
                     }
 
                     @Override
-                    public String request(String permission) {
+                    public PermissionStatus request(String permission) {
                         throw new UnsupportedOperationException();
                     }
                 }

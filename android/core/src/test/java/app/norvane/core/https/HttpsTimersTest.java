@@ -33,7 +33,7 @@ public final class HttpsTimersTest {
                 TextGet.get(requests, url);
                 codes.add("answered");
             } catch (PlatformException e) {
-                codes.add(e.code());
+                codes.add(e.code().wire());
             }
         }
         List<String> expected = new ArrayList<String>();

@@ -177,7 +177,7 @@ public final class InstallStatusTest {
             InstallStatus.Decision awaited = sessions.await(SESSION, 0);
             check(c[0] + ": taken", null, taken.dropped);
             check(c[0] + ": the waiter got it", taken, awaited);
-            check(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type);
+            check(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type.wire());
             check(c[0] + ": confirmation started", c[3], Boolean.valueOf(taken.startConfirmation));
             check(
                 c[0] + ": the intent handed on only to be started",
