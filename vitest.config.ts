@@ -25,6 +25,7 @@ export default defineConfig({
             'devserver/**/*.test.ts',
             'scripts/**/*.test.ts',
             'android/**/*.test.ts',
+            'platforms/**/*.test.ts',
           ],
           environment: 'node',
           setupFiles: ['./src/test/setup.ts'],

@@ -12,7 +12,7 @@ import java.util.List;
  * Requests that fail at once (nothing listens on the port, on 127.0.0.1) leave no bound of theirs
  * behind: each cancelled timer leaves the watchdog's queue, rather than keeping its request there
  * until its time. Prints one line per failed check and exits 1 when any failed; run by
- * httpsBounds.test.ts.
+ * platforms/httpsBounds.test.ts.
  */
 public final class HttpsTimersTest {
 

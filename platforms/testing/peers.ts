@@ -4,14 +4,14 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { GrpcEndpoint, Platform } from '../../../src/platform/contract';
-import { defaultRelease } from '../../../src/platform/release';
-import { startHost } from '../../../host/server';
-import { preferencesFileName } from '../../../host/services/preferences';
-import type { HttpLimits } from '../../../host/services/http';
-import { connectNodePage } from '../../../host/testing/nodePage';
-import { haveJava } from './javaCore';
-import { startJavaCore } from './javaPeer';
+import type { GrpcEndpoint, Platform } from '../../src/platform/contract';
+import { defaultRelease } from '../../src/platform/release';
+import { startHost } from '../../host/server';
+import { preferencesFileName } from '../../host/services/preferences';
+import type { HttpLimits } from '../../host/services/http';
+import { connectNodePage } from '../../host/testing/nodePage';
+import { haveJava } from '../../android/core/testing/javaCore';
+import { startJavaCore } from '../../android/core/testing/javaPeer';
 
 export interface PeerOptions {
   caFile?: string;

@@ -11,13 +11,13 @@ import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureDevCertificates, type DevCertificates } from '../../common/devCertificates';
-import type { HttpLimits } from '../../host/services/http';
-import { maxOpenRequests, resumeStateSuffix } from '../../host/services/http';
-import { PlatformError } from '../../src/platform/PlatformError';
-import { haveJava, javaCoreClasses } from './testing/javaCore';
+import { ensureDevCertificates, type DevCertificates } from '../common/devCertificates';
+import type { HttpLimits } from '../host/services/http';
+import { maxOpenRequests, resumeStateSuffix } from '../host/services/http';
+import { PlatformError } from '../src/platform/PlatformError';
+import { haveJava, javaCoreClasses } from '../android/core/testing/javaCore';
 import { peerKinds, type Peer } from './testing/peers';
-import { failureOf } from '../../host/testing/failureOf';
+import { failureOf } from '../host/testing/failureOf';
 
 // Small bounds, so that each hostile server is given up quickly; the idle bound and the text GET's
 // overall bound are long, so a failure that names another bound shows that one to have ended it.

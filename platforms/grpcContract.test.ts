@@ -13,11 +13,11 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from '../../src/backend/gen/service_pb';
-import { startGrpcServer, type RunningGrpcServer } from '../../devserver/grpcServer';
-import { grpcFrame, grpcReply } from '../../host/testing/rawGrpc';
+import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from '../src/backend/gen/service_pb';
+import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
+import { grpcFrame, grpcReply } from '../host/testing/rawGrpc';
 import { peerKinds, type Peer } from './testing/peers';
-import { failureOf } from '../../host/testing/failureOf';
+import { failureOf } from '../host/testing/failureOf';
 
 const ping = '/service.NorvaneService/Ping';
 let backendDir: string;

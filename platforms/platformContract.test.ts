@@ -6,16 +6,16 @@ import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadEvent } from '../../src/platform/contract';
-import { SettingsStore } from '../../src/base/SettingsStore';
+import type { DownloadEvent } from '../src/platform/contract';
+import { SettingsStore } from '../src/base/SettingsStore';
 import {
   answer,
   patternBytes,
   startTestHttpsServer,
   type TestHttpsServer,
-} from '../../host/testing/testHttpsServer';
+} from '../host/testing/testHttpsServer';
 import { peerKinds, type Peer } from './testing/peers';
-import { failureOf } from '../../host/testing/failureOf';
+import { failureOf } from '../host/testing/failureOf';
 
 let server: TestHttpsServer;
 let outside: string;

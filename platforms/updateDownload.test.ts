@@ -6,19 +6,19 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DownloadEvent, DownloadOptions } from '../../src/platform/contract';
-import { PlatformError } from '../../src/platform/PlatformError';
+import type { DownloadEvent, DownloadOptions } from '../src/platform/contract';
+import { PlatformError } from '../src/platform/PlatformError';
 import {
   answer,
   patternBytes,
   startTestHttpsServer,
   type TestHttpsServer,
-} from '../../host/testing/testHttpsServer';
-import { brokeOff, routePackage, type ServedPackage } from '../../host/testing/testPackageServer';
+} from '../host/testing/testHttpsServer';
+import { brokeOff, routePackage, type ServedPackage } from '../host/testing/testPackageServer';
 import { peerKinds, type Peer } from './testing/peers';
-import { startUpdateServer, type RunningUpdateServer } from '../../devserver/updateServer';
-import { packageFileName, releaseDocument } from '../releaseFolder';
-import { failureOf } from '../../host/testing/failureOf';
+import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
+import { packageFileName, releaseDocument } from '../android/releaseFolder';
+import { failureOf } from '../host/testing/failureOf';
 
 const MiB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
