@@ -1,6 +1,5 @@
 package app.norvane.core.base;
 
-import java.io.FileNotFoundException;
 import java.io.IOException;
 import java.net.ConnectException;
 import java.net.NoRouteToHostException;
@@ -9,6 +8,8 @@ import java.net.SocketTimeoutException;
 import java.net.UnknownHostException;
 import java.util.LinkedHashMap;
 import java.util.Map;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /** Turns whatever failed into the plain error shape that crosses the bridge. */
 public final class Errors {
@@ -50,12 +51,41 @@ public final class Errors {
         if (failure instanceof UnknownHostException) return "ENOTFOUND";
         if (failure instanceof NoRouteToHostException) return "EHOSTUNREACH";
         if (failure instanceof SocketTimeoutException) return "ETIMEDOUT";
-        if (failure instanceof FileNotFoundException) return "ENOENT";
         if (
             failure instanceof SocketException && String.valueOf(failure.getMessage()).contains("reset")
         ) return "ECONNRESET";
+        if (failure instanceof IOException) return fileErrno(String.valueOf(failure.getMessage()));
         return null;
     }
+
+    /**
+     * A file failure's errno from its message. Android's runtime names it ({@code open failed:
+     * EACCES (Permission denied)}); a JVM gives the system's own text ({@code /x (Permission
+     * denied)}, {@code No space left on device}), which is looked up. Java throws a
+     * FileNotFoundException for every failed open, so that alone says nothing.
+     */
+    private static String fileErrno(String message) {
+        Matcher named = NAMED_ERRNO.matcher(message);
+        if (named.find()) return named.group(1);
+        for (String[] known : SYSTEM_TEXTS) {
+            if (message.contains(known[1])) return known[0];
+        }
+        return null;
+    }
+
+    private static final Pattern NAMED_ERRNO = Pattern.compile("\\b(E[A-Z0-9]{2,15}) \\(");
+
+    private static final String[][] SYSTEM_TEXTS = {
+        { "ENOSPC", "No space left on device" },
+        { "EDQUOT", "Disk quota exceeded" },
+        { "EROFS", "Read-only file system" },
+        { "EACCES", "Permission denied" },
+        { "EPERM", "Operation not permitted" },
+        { "ENOENT", "No such file or directory" },
+        { "ENOTDIR", "Not a directory" },
+        { "EISDIR", "Is a directory" },
+        { "EIO", "Input/output error" },
+    };
 
     public static String messageOf(Throwable failure) {
         String message = failure.getMessage();

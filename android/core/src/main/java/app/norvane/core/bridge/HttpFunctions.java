@@ -84,7 +84,7 @@ final class HttpFunctions {
             }
 
             @Override
-            public void chunk(int length) {
+            public void chunk(long length) {
                 Map<String, Object> e = new LinkedHashMap<String, Object>();
                 e.put("kind", "chunk");
                 e.put("length", Long.valueOf(length));

@@ -5,24 +5,24 @@ import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.files.Documents;
 import java.io.File;
-import java.io.FileOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
+import java.io.RandomAccessFile;
 import java.net.URL;
 import java.security.MessageDigest;
 import java.util.LinkedHashMap;
 import java.util.Map;
 
 /**
- * A streamed download into a file inside the documents folder: the head, then each chunk once
- * written, and the end after the file is flushed to the disk, closed and checked against the
- * update document. The bytes go to a fresh file beside it that is moved into place at the end,
- * also when the download breaks off, so what was received is kept; a continued download copies
- * the kept part into the fresh file first.
+ * A streamed download into a file inside the documents folder: the head, then the written bytes,
+ * and the end after the file is flushed to the disk, closed and checked against the update
+ * document. The file is written in place (see {@link PackageWriter}): a continued download keeps
+ * its first part and writes the rest after it.
  */
 final class Download {
 
-    private static final int BUFFER_BYTES = 64 * 1024;
+    /** Reads are gathered into writes of up to this much, while more is already there to read. */
+    private static final int BUFFER_BYTES = 256 * 1024;
 
     private Download() {}
 
@@ -34,14 +34,16 @@ final class Download {
         DownloadOptions wanted,
         DownloadListener listener
     ) throws PlatformException {
+        PackageWriter.removeStale(file);
         ResumeState identity = new ResumeState();
         identity.url = start.toString();
         identity.version = wanted.version;
         identity.sha256 = wanted.sha256;
         identity.size = wanted.size;
         ResumeState kept = wanted.resume ? ResumeState.kept(documents, file, identity) : null;
-        // A state that does not fit this package is stale. One that fits is given up once an answer
-        // has come (a failure that can be continued writes it again), not when no server was reached.
+        // A state that does not fit this package is stale. One that fits stays while its part is
+        // continued, so that a crash meanwhile can still continue it; it goes when the whole package
+        // comes instead, or the continuation fails as a whole.
         if (kept == null) ResumeState.drop(file);
         Map<String, String> range = new LinkedHashMap<String, String>();
         if (kept != null) {
@@ -49,12 +51,26 @@ final class Download {
             range.put("If-Range", kept.validator);
         }
         HttpsRequest.Head head = requests.fetch(start, range);
+        boolean continuing = false;
         try {
-            if (kept != null) ResumeState.drop(file);
+            if (
+                kept != null &&
+                head.status == 206 &&
+                !kept.validator.equals(ResumeState.validatorOf(head.connection))
+            ) {
+                // A server that ignores If-Range sends a part of whatever it has now: another file's
+                // bytes would be spliced onto the kept ones. Once more, for the whole package.
+                head.release();
+                ResumeState.drop(file);
+                kept = null;
+                head = requests.fetch(start, new LinkedHashMap<String, String>());
+            }
             long contentLength = head.contentLength();
             // A 206 continues the kept part; any other answer (a 200 when the package changed or the
             // server ignores ranges) is the whole package from its first byte.
             long resumedFrom = kept != null && head.status == 206 ? kept.offset : 0;
+            continuing = resumedFrom > 0;
+            if (!continuing) ResumeState.drop(file);
             listener.head(head.status, contentLength, resumedFrom);
             if (wanted.failOnHttpError && (head.status < 200 || head.status > 299)) {
                 throw new PlatformException(
@@ -63,8 +79,14 @@ final class Download {
                     HttpsRequest.statusDetails(head.status)
                 );
             }
+            if (!continuing && head.status == 206) {
+                throw new PlatformException(
+                    ErrorCode.NETWORK,
+                    "The server answered with a part of the package (206) when the whole of it was asked for"
+                );
+            }
             String contentRange = head.connection.getHeaderField("Content-Range");
-            if (resumedFrom > 0 && ResumeState.rangeStartOf(contentRange) != resumedFrom) {
+            if (continuing && ResumeState.rangeStartOf(contentRange) != resumedFrom) {
                 throw new PlatformException(
                     ErrorCode.NETWORK,
                     "The server continued the download at the wrong place (" +
@@ -90,7 +112,8 @@ final class Download {
                     what + ", but the server announces " + (resumedFrom + contentLength) + " bytes"
                 );
             }
-            identity.validator = resumedFrom > 0 ? kept.validator : ResumeState.validatorOf(head.connection);
+            identity.validator = continuing ? kept.validator : ResumeState.validatorOf(head.connection);
+            continuing = false;
             return writeBody(
                 requests,
                 head,
@@ -104,6 +127,8 @@ final class Download {
                 listener
             );
         } finally {
+            // A continuation refused before its body: the next try starts from the first byte.
+            if (continuing) ResumeState.drop(file);
             head.release();
         }
     }
@@ -120,101 +145,102 @@ final class Download {
         DownloadOptions wanted,
         DownloadListener listener
     ) throws PlatformException {
-        File partial = PackageWriter.freshFileBeside(file);
+        RandomAccessFile out = PackageWriter.open(file, resumedFrom);
         MessageDigest hash = PackageCheck.sha256();
-        long received = 0;
-        PlatformException broke = null;
-        boolean resumable = true;
-        FileOutputStream out = null;
-        try {
-            out = new FileOutputStream(partial);
-            byte[] buffer = new byte[BUFFER_BYTES];
-            if (resumedFrom > 0) {
-                try {
-                    PackageWriter.copyPrefix(file, resumedFrom, out, hash, buffer);
-                } catch (IOException e) {
-                    out.close();
-                    partial.delete();
-                    throw Errors.from(e, ErrorCode.IO, "Could not read the kept part of " + file);
-                }
-                received = resumedFrom;
+        byte[] buffer = new byte[BUFFER_BYTES];
+        if (resumedFrom > 0) {
+            try {
+                if (out.length() < resumedFrom) throw new IOException("it is shorter than it was");
+                PackageWriter.hashPrefix(out, resumedFrom, hash, buffer);
+            } catch (IOException e) {
+                PackageWriter.closeQuietly(out);
+                ResumeState.drop(file);
+                throw Errors.from(e, ErrorCode.IO, "Could not read the kept part of " + file);
             }
+        }
+        ProgressEvents progress = new ProgressEvents(listener, requests.progressClock);
+        long received = resumedFrom;
+        PlatformException broke = null;
+        IOException readFailure = null;
+        boolean resumable = true;
+        int filled = 0;
+        try {
             InputStream in = head.body();
             head.watchRate();
             long newBytes = 0;
-            while (in != null) {
+            boolean ended = in == null;
+            while (!ended) {
                 int n;
                 try {
-                    n = in.read(buffer);
+                    n = in.read(buffer, filled, buffer.length - filled);
                 } catch (IOException e) {
-                    broke = requests.receiveFailure(
-                        head,
-                        e,
-                        "The download broke off after " + received + " bytes"
-                    );
-                    break;
-                }
-                if (n < 0 && head.tooSlow()) {
-                    // A cut connection may read as a quiet end.
-                    broke = requests.tooSlow("The download broke off after " + received + " bytes");
+                    readFailure = e;
                     break;
                 }
                 if (n < 0) {
-                    // HttpURLConnection ends a fixed-length body quietly when the peer closes early.
-                    if (expected >= 0 && newBytes != expected) {
-                        broke = new PlatformException(
-                            ErrorCode.NETWORK,
-                            "The download broke off after " +
-                                received +
-                                " bytes: the connection closed before the " +
-                                expected +
-                                " announced",
-                            HttpsRequest.reset()
-                        );
+                    ended = true;
+                } else {
+                    head.count(n);
+                    if (received + filled + n > bound) {
+                        broke = new PlatformException(ErrorCode.TOO_LARGE, what + ", and the server sent more");
+                        resumable = false;
+                        break;
                     }
-                    break;
+                    filled += n;
+                    newBytes += n;
                 }
-                head.count(n);
-                if (received + n > bound) {
-                    broke = new PlatformException(ErrorCode.TOO_LARGE, what + ", and the server sent more");
-                    resumable = false;
-                    break;
+                // Bytes already there are gathered into one write; none is held while the body waits.
+                if (filled > 0 && (ended || filled == buffer.length || available(in) == 0)) {
+                    out.write(buffer, 0, filled);
+                    hash.update(buffer, 0, filled);
+                    received += filled;
+                    progress.add(filled);
+                    filled = 0;
                 }
-                out.write(buffer, 0, n);
-                hash.update(buffer, 0, n);
-                received += n;
-                newBytes += n;
-                listener.chunk(n);
             }
-            out.flush();
+            if (filled > 0) {
+                out.write(buffer, 0, filled);
+                hash.update(buffer, 0, filled);
+                received += filled;
+                progress.add(filled);
+                filled = 0;
+            }
+            String context = "The download broke off after " + received + " bytes";
+            if (readFailure != null) {
+                broke = requests.receiveFailure(head, readFailure, context);
+            } else if (broke == null && ended && head.tooSlow()) {
+                // A cut connection may read as a quiet end.
+                broke = requests.tooSlow(context);
+            } else if (broke == null && ended && expected >= 0 && newBytes != expected) {
+                // HttpURLConnection ends a fixed-length body quietly when the peer closes early.
+                broke = new PlatformException(
+                    ErrorCode.NETWORK,
+                    context + ": the connection closed before the " + expected + " announced",
+                    HttpsRequest.reset()
+                );
+            }
             out.getFD().sync();
         } catch (IOException e) {
             broke = Errors.from(e, ErrorCode.IO, "Could not write " + file);
         } finally {
-            if (out != null) {
-                try {
-                    out.close();
-                } catch (IOException e) {
-                    if (broke == null) broke = Errors.from(e, ErrorCode.IO, "Could not close " + file);
-                }
+            progress.flush();
+            try {
+                out.close();
+            } catch (IOException e) {
+                if (broke == null) broke = Errors.from(e, ErrorCode.IO, "Could not close " + file);
             }
-        }
-        if (!partial.renameTo(file)) {
-            partial.delete();
-            if (broke == null) broke = new PlatformException(
-                ErrorCode.IO,
-                "Could not move the download into " + file
-            );
-            resumable = false;
         }
         if (broke != null) {
             // What was written and counted can be continued, unless the package was refused as a whole.
             if (resumable && identity.validator != null && received > 0) {
                 identity.offset = received;
                 identity.write(file);
+            } else {
+                ResumeState.drop(file);
             }
             throw broke;
         }
+        ResumeState.drop(file);
         String digest = PackageCheck.hex(hash.digest());
         PackageCheck.check(received, digest, wanted.size, wanted.sha256AsGiven);
         Map<String, Object> result = new LinkedHashMap<String, Object>();
@@ -223,5 +249,13 @@ final class Download {
         result.put("sha256", digest);
         if (resumedFrom > 0) result.put("resumedFrom", Long.valueOf(resumedFrom));
         return result;
+    }
+
+    private static int available(InputStream in) {
+        try {
+            return in.available();
+        } catch (IOException e) {
+            return 0;
+        }
     }
 }

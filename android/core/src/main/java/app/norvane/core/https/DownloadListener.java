@@ -1,6 +1,9 @@
 package app.norvane.core.https;
 
-/** What a running download reports, in order: the head once, then one chunk per write. */
+/**
+ * What a running download reports, in order: the head once, then the bytes written since the last
+ * report, summed (see {@link ProgressEvents}).
+ */
 public interface DownloadListener {
     /**
      * {@code contentLength} is -1 when the answer gave none; {@code resumedFrom} is the count of
@@ -8,5 +11,5 @@ public interface DownloadListener {
      */
     void head(int status, long contentLength, long resumedFrom);
 
-    void chunk(int length);
+    void chunk(long length);
 }

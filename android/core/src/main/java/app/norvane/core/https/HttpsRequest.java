@@ -35,17 +35,26 @@ final class HttpsRequest {
     static final int MAX_OPEN_REQUESTS = 16;
 
     private static final AtomicInteger openRequests = new AtomicInteger();
-    private static final ScheduledThreadPoolExecutor watchdog = Timers.daemon("norvane-https-watchdog");
+    private static final ScheduledThreadPoolExecutor sharedWatchdog = Timers.daemon("norvane-https-watchdog");
 
     /** Null: the system's trust store only. */
     private final SSLSocketFactory tls;
     final Limits limits;
+    /** Every bound of these requests, and the timer of held-back progress. */
+    private final ScheduledThreadPoolExecutor watchdog;
+    final ProgressEvents.Clock progressClock;
     private final Set<Head> running = Collections.synchronizedSet(new HashSet<Head>());
     private volatile boolean closed;
 
     HttpsRequest(SSLSocketFactory tls, Limits limits) {
+        this(tls, limits, sharedWatchdog);
+    }
+
+    HttpsRequest(SSLSocketFactory tls, Limits limits, ScheduledThreadPoolExecutor watchdog) {
         this.tls = tls;
         this.limits = limits;
+        this.watchdog = watchdog;
+        this.progressClock = ProgressEvents.system(watchdog);
     }
 
     /** A response whose head has arrived; {@link #release} closes its connection. */
@@ -181,11 +190,6 @@ final class HttpsRequest {
         }
     }
 
-    /** The bounds of every client's requests that are still to fire. */
-    static int timersWaiting() {
-        return watchdog.getQueue().size();
-    }
-
     /** Starts a bound of {@code ms} on a call; cancel it when the call is over. */
     Deadline deadline(int ms) {
         return new Deadline(ms);
@@ -297,7 +301,7 @@ final class HttpsRequest {
         }
         // The connect timeout covers TCP alone and the read timeout each read alone: a handshake
         // that trickles in would pass both, so the whole of it is bounded here.
-        Watch connecting = new Watch(head, limits.connectTimeoutMs);
+        Watch connecting = new Watch(watchdog, head, limits.connectTimeoutMs);
         try {
             connection.connect();
         } catch (SocketTimeoutException e) {
@@ -309,7 +313,7 @@ final class HttpsRequest {
         } finally {
             connecting.cancel();
         }
-        Watch answering = new Watch(head, limits.headersTimeoutMs);
+        Watch answering = new Watch(watchdog, head, limits.headersTimeoutMs);
         try {
             head.status = connection.getResponseCode();
         } catch (IOException e) {
@@ -351,7 +355,7 @@ final class HttpsRequest {
         private final AtomicBoolean fired = new AtomicBoolean();
         private final ScheduledFuture<?> timer;
 
-        Watch(final Head head, int ms) {
+        Watch(ScheduledThreadPoolExecutor watchdog, final Head head, int ms) {
             timer = watchdog.schedule(
                 new Runnable() {
                     @Override

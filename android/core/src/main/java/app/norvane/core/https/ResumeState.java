@@ -138,7 +138,10 @@ final class ResumeState {
         }
     }
 
-    /** Written to a fresh file and moved into place, so a half-written state is never read. */
+    /**
+     * Written to a fresh file and moved into place, so a half-written state is never read; one a
+     * crash left behind is removed by the next download.
+     */
     void write(File file) {
         File stateFile = fileOf(file);
         Map<String, Object> map = new LinkedHashMap<String, Object>();
@@ -161,9 +164,7 @@ final class ResumeState {
             if (!fresh.renameTo(stateFile)) fresh.delete();
         } catch (IOException e) {
             // Without it the next try simply starts from the first byte.
-            fresh.delete();
-        } catch (PlatformException e) {
-            // As above.
+            if (fresh != null) fresh.delete();
         }
     }
 

@@ -1,12 +1,14 @@
 package app.norvane.core.https;
 
 import app.norvane.core.base.PlatformException;
+import app.norvane.core.base.Timers;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.URL;
 import java.util.ArrayList;
 import java.util.List;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
 
 /**
  * Requests that fail at once (nothing listens on the port, on 127.0.0.1) leave no bound of theirs
@@ -25,7 +27,8 @@ public final class HttpsTimersTest {
         gone.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
         URL url = new URL("https://127.0.0.1:" + gone.getLocalPort() + "/doc");
         gone.close();
-        HttpsRequest requests = new HttpsRequest(null, Limits.DEFAULTS);
+        ScheduledThreadPoolExecutor watchdog = Timers.daemon("timers-test-watchdog");
+        HttpsRequest requests = new HttpsRequest(null, Limits.DEFAULTS, watchdog);
         int times = HttpsRequest.MAX_OPEN_REQUESTS * 2;
         List<String> codes = new ArrayList<String>();
         for (int i = 0; i < times; i++) {
@@ -39,7 +42,7 @@ public final class HttpsTimersTest {
         List<String> expected = new ArrayList<String>();
         for (int i = 0; i < times; i++) expected.add("network");
         check("every request fails to connect, none is refused busy", expected, codes);
-        check("no timer of theirs is left waiting", 0, HttpsRequest.timersWaiting());
+        check("no timer of theirs is left waiting", 0, watchdog.getQueue().size());
 
         for (String failure : failures) System.out.println(failure);
         System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
