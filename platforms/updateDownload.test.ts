@@ -19,6 +19,7 @@ import { peerKinds, type Peer } from './testing/peers';
 import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
 import { packageFileName, releaseDocument } from '../android/releaseFolder';
 import { failureOf } from '../host/testing/failureOf';
+import { resumeStateSuffix } from '../host/services/http';
 
 const MiB = 1024 * 1024;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
@@ -224,6 +225,89 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(Buffer.compare(await readFile(file), then.content)).toBe(0);
         expect(events[1]![0]).toEqual({ kind: 'head', status: 200, contentLength: then.content.length });
         expect(counted(events[1]!)).toBe(then.content.length);
+      });
+
+      // No digest in the document: only the validator tells the two files apart.
+      it.each<[string, ServedPackage, ServedPackage]>([
+        [
+          'another ETag',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { content: v2, etag: '"v2"', ignoreIfRange: true },
+        ],
+        [
+          'another Last-Modified',
+          { content: v1, lastModified: 'Tue, 15 Dec 2026 10:00:00 GMT', cutAfter: MiB },
+          { content: v2, lastModified: 'Wed, 16 Dec 2026 10:00:00 GMT', ignoreIfRange: true },
+        ],
+      ])(
+        'starts again from the first byte when a server that ignores If-Range sends a part under %s',
+        async (_, first, then) => {
+          const file = join(await freshFolder(), 'pkg.apk');
+          const unnamed = { sha256: undefined, size: undefined };
+          routePackage(server, '/u/pkg.apk', first);
+          const { download, events } = downloader(file);
+          const kept = await brokeOff(download(unnamed), MiB);
+          const asked = routePackage(server, '/u/pkg.apk', then);
+
+          await expect(download(unnamed)).resolves.toEqual({
+            status: 200,
+            received: v2.length,
+            sha256: sha256(v2),
+          });
+          const validator = first.etag ?? first.lastModified;
+          expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: validator }, {}]);
+          expect(Buffer.compare(await readFile(file), v2)).toBe(0);
+          // The refused part is never reported: one head, then the whole package's bytes.
+          expect(events[1]!.filter((e) => e.kind === 'head')).toEqual([
+            { kind: 'head', status: 200, contentLength: v2.length },
+          ]);
+          expect(counted(events[1]!)).toBe(v2.length);
+        },
+      );
+
+      it.each<[string, Partial<DownloadOptions>, ServedPackage, number]>([
+        ['a first download', { resume: false }, { content: v1, etag: '"v1"', alwaysPartial: true }, 1],
+        [
+          'the second request, after a part of another file',
+          {},
+          { content: v2, etag: '"v2"', alwaysPartial: true },
+          2,
+        ],
+      ])('fails a 206 to a request that asked for no range: %s', async (_, extra, then, requests) => {
+        const file = join(await freshFolder(), 'pkg.apk');
+        routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const { download } = downloader(file);
+        await brokeOff(download(), MiB);
+        const asked = routePackage(server, '/u/pkg.apk', then);
+        expect((await failureOf(download(extra))).toShape()).toEqual({
+          code: 'network',
+          message: 'The server answered with a part of the package (206) when the whole of it was asked for',
+        });
+        expect(asked).toHaveLength(requests);
+        expect(asked.at(-1)).toEqual({});
+      });
+
+      it('continues from what the state names after a crash that wrote past it, and clears what the crash left', async () => {
+        const folder = await freshFolder();
+        const file = join(folder, 'pkg.apk');
+        const url = `${server.url}/u/pkg.apk`;
+        const offset = MiB;
+        // Bytes written after the state was, then the crash: a half-written next state beside them.
+        await writeFile(file, Buffer.concat([v1.subarray(0, offset), Buffer.alloc(4096, 0xee)]));
+        const state = { url, ...identity, validator: '"v1"', offset };
+        await writeFile(`${file}${resumeStateSuffix}`, JSON.stringify(state));
+        await writeFile(`${file}${resumeStateSuffix}.x1y2z3.part`, '{"url":"https://');
+        const asked = routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"' });
+
+        await expect(downloader(file).download()).resolves.toEqual({
+          status: 206,
+          received: v1.length,
+          sha256: sha256(v1),
+          resumedFrom: offset,
+        });
+        expect(asked).toEqual([{ range: `bytes=${offset}-`, ifRange: '"v1"' }]);
+        expect(Buffer.compare(await readFile(file), v1)).toBe(0);
+        expect(await readdir(folder)).toEqual(['pkg.apk']);
       });
 
       it.each<[string, ServedPackage, Partial<DownloadOptions>]>([

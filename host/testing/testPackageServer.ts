@@ -10,6 +10,10 @@ export interface ServedPackage {
   lastModified?: string;
   /** Ignores Range, as a server without range support does. */
   ignoreRange?: boolean;
+  /** Honours Range but not If-Range: a part of whatever it has now, under its own validators. */
+  ignoreIfRange?: boolean;
+  /** Answers 206 with the whole package's range even to a request that asked for no range. */
+  alwaysPartial?: boolean;
   /** Cuts the next answer after this many bytes of body. */
   cutAfter?: number;
 }
@@ -25,9 +29,13 @@ export function routePackage(server: TestHttpsServer, path: string, served: Serv
       ...(served.etag ? { ETag: served.etag } : {}),
       ...(served.lastModified ? { 'Last-Modified': served.lastModified } : {}),
     };
-    const current = ifRange === undefined || ifRange === served.etag || ifRange === served.lastModified;
+    const current =
+      ifRange === undefined ||
+      ifRange === served.etag ||
+      ifRange === served.lastModified ||
+      served.ignoreIfRange === true;
     const from = Number(/^bytes=(\d+)-$/.exec(range ?? '')?.[1] ?? 0);
-    const partial = range !== undefined && current && !served.ignoreRange;
+    const partial = (range !== undefined && current && !served.ignoreRange) || served.alwaysPartial === true;
     const body = partial ? served.content.subarray(from) : served.content;
     res.writeHead(partial ? 206 : 200, {
       ...validators,

@@ -5,7 +5,7 @@ import type { SecureContext } from 'node:tls';
 import type { DownloadEvent, DownloadOptions, DownloadResult } from '../../../src/platform/contract';
 import { PlatformError } from '../../../src/platform/PlatformError';
 import { openDocumentForWrite } from '../files';
-import { contentLengthOf, fetchHead, header, receiveError } from './httpsRequest';
+import { contentLengthOf, fetchHead, header, receiveError, type Head } from './httpsRequest';
 import type { HttpLimits } from './limits';
 import { checkPackage } from './packageCheck';
 import { hashPrefix, writeAll, writeBufferBytes } from './packageWriter';
@@ -14,6 +14,7 @@ import {
   dropResumeState,
   keptState,
   rangeStartOf,
+  removeStaleParts,
   validatorOf,
   writeResumeState,
   type PackageIdentity,
@@ -82,36 +83,53 @@ export async function streamToFile(
   signal: AbortSignal,
   events: { emit: (event: DownloadEvent) => void; intervalMs: number },
 ): Promise<DownloadResult> {
-  const { emit } = events;
   const identity: PackageIdentity = {
     url: url.href,
     version: wanted.version ?? null,
     sha256: wanted.sha256?.toLowerCase() ?? null,
     size: wanted.size ?? null,
   };
-  const kept: ResumeState | undefined = wanted.resume
+  await removeStaleParts(file);
+  let kept: ResumeState | undefined = wanted.resume
     ? await keptState(documentsDir, file, identity)
     : undefined;
-  // A state that does not fit this package is stale. One that fits is given up once an answer has
-  // come (a failure that can be continued writes it again), not when no server could be reached.
+  // A state that does not fit this package is stale. One that fits stays while its part is
+  // continued, so that a crash meanwhile can still continue it; it goes when the whole package
+  // comes instead, or the continuation fails as a whole.
   if (!kept) await dropResumeState(file);
 
   const range: Record<string, string> = kept
     ? { range: `bytes=${kept.offset}-`, 'if-range': kept.validator }
     : {};
-  const head = await fetchHead(url, await trustedCas(), limits, signal, range);
+  let head = await fetchHead(url, await trustedCas(), limits, signal, range);
+  let continuing = false;
   try {
-    if (kept) await dropResumeState(file);
+    if (kept && head.status === 206 && validatorOf(head.headers) !== kept.validator) {
+      // A server that ignores If-Range sends a part of whatever it has now: another file's bytes
+      // would be spliced onto the kept ones. Once more, for the whole package.
+      head.release();
+      await dropResumeState(file);
+      kept = undefined;
+      head = await fetchHead(url, await trustedCas(), limits, signal);
+    }
     const { status } = head;
     const contentLength = contentLengthOf(head.headers);
     // A 206 continues the kept part; any other answer (a 200 when the package changed or the server
     // ignores ranges) is the whole package from its first byte.
     const resumedFrom = kept && status === 206 ? kept.offset : 0;
-    emit({ kind: 'head', status, contentLength, ...(resumedFrom > 0 ? { resumedFrom } : {}) });
+    continuing = resumedFrom > 0;
+    if (!continuing) await dropResumeState(file);
+    events.emit({ kind: 'head', status, contentLength, ...(resumedFrom > 0 ? { resumedFrom } : {}) });
     if (wanted.failOnHttpError && (status < 200 || status > 299)) {
       throw new PlatformError('http-status', `HTTP ${status}`, { status });
     }
-    if (resumedFrom > 0 && rangeStartOf(head.headers) !== resumedFrom) {
+    if (!continuing && status === 206) {
+      throw new PlatformError(
+        'network',
+        'The server answered with a part of the package (206) when the whole of it was asked for',
+      );
+    }
+    if (continuing && rangeStartOf(head.headers) !== resumedFrom) {
       const given = header(head.headers, 'content-range') ?? 'no Content-Range';
       throw new PlatformError(
         'network',
@@ -125,93 +143,129 @@ export async function streamToFile(
         `${bound.what}, but the server announces ${resumedFrom + contentLength} bytes`,
       );
     }
-    const validator = kept && resumedFrom > 0 ? kept.validator : validatorOf(head.headers);
-
-    const { handle } = await openDocumentForWrite(documentsDir, file, resumedFrom).catch((error: unknown) => {
-      throw platformError(error, 'io', `Could not open ${file} for writing`);
+    const validator = kept && continuing ? kept.validator : validatorOf(head.headers);
+    continuing = false;
+    return await writeBody(head, documentsDir, file, {
+      wanted,
+      identity,
+      validator,
+      resumedFrom,
+      bound,
+      limits,
+      signal,
+      events,
     });
-    const hash = createHash('sha256');
-    let received = resumedFrom;
-    if (resumedFrom > 0) {
-      try {
-        if ((await handle.stat()).size !== resumedFrom) throw new Error('it is shorter than it was');
-        await hashPrefix(handle, resumedFrom, hash);
-      } catch (error) {
-        await handle.close().catch(() => {});
-        throw platformError(error, 'io', `Could not read the kept part of ${file}`);
-      }
-    }
-    const progress = throttledProgress(emit, events.intervalMs);
-    let writeFailed = false;
-    let tooLarge: PlatformError | undefined;
-    let writing: Promise<void> = Promise.resolve();
-    const sink = new Writable({
-      highWaterMark: writeBufferBytes,
-      writev(chunks, callback) {
-        const buffers = chunks.map((c) => c.chunk as Buffer);
-        const length = buffers.reduce((n, b) => n + b.length, 0);
-        if (received + length > bound.bytes) {
-          tooLarge = new PlatformError('too-large', `${bound.what}, and the server sent more`);
-          callback(tooLarge);
-          return;
-        }
-        writing = writeAll(handle, buffers, length, received)
-          .then(() => {
-            for (const buffer of buffers) hash.update(buffer);
-            received += length;
-            progress.add(length);
-            callback();
-          })
-          .catch((error: Error) => {
-            writeFailed = true;
-            callback(error);
-          });
-      },
-      final(callback) {
-        handle.sync().then(
-          () => callback(),
-          (error: Error) => {
-            writeFailed = true;
-            callback(error);
-          },
-        );
-      },
-    });
-
-    head.watchRate();
-    try {
-      await pipeline(head.body, sink, { signal });
-    } catch (error) {
-      // A write under way when the body broke off still lands and is counted.
-      await writing;
-      progress.flush();
-      // What was written and counted can be continued, unless the package was refused as a whole.
-      if (validator && received > 0 && !tooLarge) {
-        await handle.sync().catch(() => {});
-        await writeResumeState(documentsDir, file, { ...identity, validator, offset: received });
-      }
-      await handle.close().catch(() => {});
-      if (tooLarge) throw tooLarge;
-      if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
-      if (signal.aborted)
-        throw platformError(
-          signal.reason,
-          'channel-closed',
-          `The download broke off after ${received} bytes`,
-          true,
-        );
-      throw receiveError(error, `The download broke off after ${received} bytes`, limits);
-    }
-    progress.flush();
-    await handle.close().catch((error: unknown) => {
-      throw platformError(error, 'io', `Could not close ${file}`);
-    });
-    const sha256 = hash.digest('hex');
-    checkPackage(received, sha256, wanted);
-    return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
   } finally {
+    // A continuation refused before its body: the next try starts from the first byte.
+    if (continuing) await dropResumeState(file);
     head.release();
   }
+}
+
+/** The body into the file, in place after the kept part, and the whole file checked. */
+async function writeBody(
+  head: Head,
+  documentsDir: string,
+  file: string,
+  how: {
+    wanted: DownloadOptions;
+    identity: PackageIdentity;
+    validator: string | undefined;
+    resumedFrom: number;
+    bound: { bytes: number; what: string };
+    limits: HttpLimits;
+    signal: AbortSignal;
+    events: { emit: (event: DownloadEvent) => void; intervalMs: number };
+  },
+): Promise<DownloadResult> {
+  const { wanted, identity, validator, resumedFrom, bound, limits, signal } = how;
+  const { status } = head;
+  const { handle } = await openDocumentForWrite(documentsDir, file, resumedFrom).catch((error: unknown) => {
+    throw platformError(error, 'io', `Could not open ${file} for writing`);
+  });
+  const hash = createHash('sha256');
+  let received = resumedFrom;
+  if (resumedFrom > 0) {
+    try {
+      if ((await handle.stat()).size !== resumedFrom) throw new Error('it is shorter than it was');
+      await hashPrefix(handle, resumedFrom, hash);
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await dropResumeState(file);
+      throw platformError(error, 'io', `Could not read the kept part of ${file}`);
+    }
+  }
+  const progress = throttledProgress(how.events.emit, how.events.intervalMs);
+  let writeFailed = false;
+  let tooLarge: PlatformError | undefined;
+  let writing: Promise<void> = Promise.resolve();
+  const sink = new Writable({
+    highWaterMark: writeBufferBytes,
+    writev(chunks, callback) {
+      const buffers = chunks.map((c) => c.chunk as Buffer);
+      const length = buffers.reduce((n, b) => n + b.length, 0);
+      if (received + length > bound.bytes) {
+        tooLarge = new PlatformError('too-large', `${bound.what}, and the server sent more`);
+        callback(tooLarge);
+        return;
+      }
+      writing = writeAll(handle, buffers, length, received)
+        .then(() => {
+          for (const buffer of buffers) hash.update(buffer);
+          received += length;
+          progress.add(length);
+          callback();
+        })
+        .catch((error: Error) => {
+          writeFailed = true;
+          callback(error);
+        });
+    },
+    final(callback) {
+      handle.sync().then(
+        () => callback(),
+        (error: Error) => {
+          writeFailed = true;
+          callback(error);
+        },
+      );
+    },
+  });
+
+  head.watchRate();
+  try {
+    await pipeline(head.body, sink, { signal });
+  } catch (error) {
+    // A write under way when the body broke off still lands and is counted.
+    await writing;
+    progress.flush();
+    // What was written and counted can be continued, unless the package was refused as a whole.
+    if (validator && received > 0 && !tooLarge) {
+      await handle.sync().catch(() => {});
+      await writeResumeState(documentsDir, file, { ...identity, validator, offset: received });
+    } else {
+      await dropResumeState(file);
+    }
+    await handle.close().catch(() => {});
+    if (tooLarge) throw tooLarge;
+    if (writeFailed) throw platformError(error, 'io', `Could not write ${file}`);
+    if (signal.aborted)
+      throw platformError(
+        signal.reason,
+        'channel-closed',
+        `The download broke off after ${received} bytes`,
+        true,
+      );
+    throw receiveError(error, `The download broke off after ${received} bytes`, limits);
+  }
+  progress.flush();
+  await handle.close().catch((error: unknown) => {
+    throw platformError(error, 'io', `Could not close ${file}`);
+  });
+  await dropResumeState(file);
+  const sha256 = hash.digest('hex');
+  checkPackage(received, sha256, wanted);
+  return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
 }
 
 /**

@@ -1,4 +1,6 @@
-import { rm, stat } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { openDocumentForRead, openDocumentForWrite } from '../files';
 import { header } from './httpsRequest';
@@ -66,21 +68,42 @@ async function readResumeState(documentsDir: string, path: string): Promise<Resu
   }
 }
 
+/**
+ * Written to a fresh file and moved into place, so a half-written state is never read; one a crash
+ * left behind is removed by the next download (`removeStaleParts`).
+ */
 export async function writeResumeState(
   documentsDir: string,
   file: string,
   state: ResumeState,
 ): Promise<void> {
+  const stateFile = `${file}${resumeStateSuffix}`;
+  const fresh = `${stateFile}.${randomBytes(6).toString('hex')}${partSuffix}`;
   try {
-    const { handle } = await openDocumentForWrite(documentsDir, `${file}${resumeStateSuffix}`);
+    const { handle } = await openDocumentForWrite(documentsDir, fresh);
     try {
       await handle.writeFile(JSON.stringify(state));
       await handle.sync();
     } finally {
       await handle.close();
     }
+    await rename(fresh, stateFile);
   } catch {
     // Without it the next try simply starts from the first byte.
+    await rm(fresh, { force: true }).catch(() => {});
+  }
+}
+
+const partSuffix = '.part';
+
+/** Removes what a crash left beside `file`: a half-written resume state; never fails the download. */
+export async function removeStaleParts(file: string): Promise<void> {
+  const statePart = `${basename(file)}${resumeStateSuffix}.`;
+  const names = await readdir(dirname(file)).catch(() => [] as string[]);
+  for (const name of names) {
+    if (name.startsWith(statePart) && name.endsWith(partSuffix)) {
+      await rm(join(dirname(file), name), { force: true }).catch(() => {});
+    }
   }
 }
 
