@@ -2,10 +2,12 @@
 // continuation of a cut download with HTTP ranges, and the maker's signature, against the same
 // real HTTPS server, so that a phone and a desktop refuse and resume alike.
 import { createHash, generateKeyPairSync, sign } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DownloadEvent, DownloadOptions } from '../src/platform/contract';
 import { PlatformError } from '../src/platform/PlatformError';
 import {
@@ -22,6 +24,20 @@ import { failureOf } from '../host/testing/failureOf';
 import { resumeStateSuffix } from '../host/services/http';
 
 const MiB = 1024 * 1024;
+const run = (command: string, args: string[]) => promisify(execFile)(command, args, { timeout: 10_000 });
+/** Whether this machine lets the tests mount a tmpfs of their own (root with the right to). */
+const canMount = await (async () => {
+  const point = await mkdtemp(join(tmpdir(), 'norvane-mount-'));
+  try {
+    await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', point]);
+    await run('umount', [point]);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await rm(point, { recursive: true, force: true });
+  }
+})();
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let server: TestHttpsServer;
@@ -365,6 +381,67 @@ describe.each(peerKinds)('$name', (kind) => {
         await expect(download()).resolves.toMatchObject({ status: 206, resumedFrom: second });
         expect(asked.map((a) => a.range)).toEqual([undefined, `bytes=${first}-`, `bytes=${second}-`]);
         expect(Buffer.compare(await readFile(file), v1)).toBe(0);
+      });
+    });
+
+    // Real refusals of a real kernel: a small tmpfs that fills up, one mounted read-only, and a
+    // package file the system will not let the app write (immutable for root, a folder without
+    // write permission for anyone else). The sheet tells these reasons apart by the errno.
+    describe.skipIf(!canMount)('when the disk refuses', () => {
+      const pkg = patternBytes(300_000, 7);
+      const afterEachCleanups: (() => Promise<unknown>)[] = [];
+      afterEach(async () => {
+        for (const cleanup of afterEachCleanups.splice(0)) await cleanup();
+      });
+      const mounts: string[] = [];
+      afterAll(async () => {
+        for (const point of mounts) await run('umount', [point]);
+      });
+
+      async function mounted(options: string): Promise<string> {
+        const point = join(await freshFolder(), 'mnt');
+        await mkdir(point);
+        await run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', point]);
+        mounts.push(point);
+        return point;
+      }
+
+      /** A package file the app may not write, and the errno the system gives for it. */
+      async function noAccess(): Promise<{ file: string; errno: string }> {
+        const folder = await mounted('size=1m');
+        const file = join(folder, 'p.apk');
+        if (process.getuid?.() === 0) {
+          await writeFile(file, 'earlier package');
+          await run('chattr', ['+i', file]);
+          // Lifted again so that the folder can go; the mount goes after the tests.
+          afterEachCleanups.push(() => run('chattr', ['-i', file]));
+          return { file, errno: 'EPERM' };
+        }
+        await chmod(folder, 0o500);
+        return { file, errno: 'EACCES' };
+      }
+
+      it.each<[string, () => Promise<{ file: string; errno: string }>, RegExp]>([
+        [
+          'a full disk',
+          async () => ({ file: join(await mounted('size=64k'), 'p.apk'), errno: 'ENOSPC' }),
+          /^Could not write /,
+        ],
+        [
+          'a read-only file system',
+          async () => ({ file: join(await mounted('size=1m,ro'), 'p.apk'), errno: 'EROFS' }),
+          /^Could not open .* for writing: /,
+        ],
+        ['no access to the file', noAccess, /^Could not open .* for writing: /],
+      ])('fails with its errno on %s', async (_, place, message) => {
+        server.route('/u/disk.apk', answer(200, pkg));
+        const { file, errno } = await place();
+        const error = await failureOf(
+          peer.platform.http.download(`${server.url}/u/disk.apk`, file, { failOnHttpError: true }, () => {}),
+        );
+        expect(error.code).toBe('io');
+        expect(error.details).toEqual({ errno });
+        expect(error.message).toMatch(message);
       });
     });
 
