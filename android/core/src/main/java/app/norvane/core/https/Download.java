@@ -182,7 +182,10 @@ final class Download {
                 } else {
                     head.count(n);
                     if (received + filled + n > bound) {
-                        broke = new PlatformException(ErrorCode.TOO_LARGE, what + ", and the server sent more");
+                        broke = new PlatformException(
+                            ErrorCode.TOO_LARGE,
+                            what + ", and the server sent more"
+                        );
                         resumable = false;
                         break;
                     }
