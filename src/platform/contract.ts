@@ -208,6 +208,12 @@ export interface DownloadOptions {
   resume?: boolean;
 }
 
+/** What the update document says the package is, as the page hands it on; a download that differs is refused. */
+export type ExpectedPackage = Pick<
+  DownloadOptions,
+  'size' | 'sha256' | 'version' | 'versionCode' | 'signature'
+>;
+
 /** How a finished download ended. */
 export interface DownloadResult {
   status: number;

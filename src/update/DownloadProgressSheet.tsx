@@ -6,7 +6,8 @@ import { usePresented, type UiContext } from '../ui/overlay';
 import { startOnceMounted } from '../ui/startOnceMounted';
 import { showDownloadError } from './DownloadErrorSheet';
 import type { DownloadProgressState, DownloadView } from '../base/slots';
-import { downloadUpdate, type ExpectedPackage } from './downloadUpdate';
+import type { ExpectedPackage } from '../platform/contract';
+import { downloadUpdate } from './downloadUpdate';
 import { installUpdate } from './installUpdate';
 import { UpdateSheet } from './UpdateSheetPanel';
 

@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import { useId } from 'react';
 import { usePresented, type UiContext } from '../ui/overlay';
 import { showDownloadProgress } from './DownloadProgressSheet';
-import type { ExpectedPackage } from './downloadUpdate';
+import type { ExpectedPackage } from '../platform/contract';
 import { UpdateSheet } from './UpdateSheetPanel';
 
 /** Offers the update for the package at `url` in a bottom sheet over `context`; returns at once. */

@@ -2,7 +2,7 @@ import { AppVersion } from '../base/config';
 import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
 import { overlayFacesReady } from '../ui/typefaces';
-import type { ExpectedPackage } from './downloadUpdate';
+import type { ExpectedPackage } from '../platform/contract';
 import type { showUpdateOffer } from './UpdateOfferSheet';
 import { errorText } from './log';
 

@@ -19,7 +19,7 @@ import type { Platform } from '../platform/contract';
 import { renderOverlayHost } from '../test/renderInApp';
 import type { UiContext } from '../ui/overlay';
 import { showDownloadProgress } from './DownloadProgressSheet';
-import type { ExpectedPackage } from './downloadUpdate';
+import type { ExpectedPackage } from '../platform/contract';
 
 let server: TestHttpsServer;
 let dir: string;

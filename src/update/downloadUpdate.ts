@@ -1,6 +1,6 @@
 import type { AppServices } from '../base/AppServices';
 import type { DownloadView, Running } from '../base/slots';
-import type { Platform } from '../platform/contract';
+import type { ExpectedPackage, Platform } from '../platform/contract';
 import { failureDiagnostic, failureReason } from './failureReason';
 
 /** The package file's name inside the documents directory; every download overwrites it. */
@@ -9,20 +9,6 @@ export const UpdatePackageFileName = 'norvane_latest.apk';
 /** The path of the downloaded package, built from a fresh query of the documents directory. */
 export async function UpdatePackagePath(platform: Pick<Platform, 'files'>): Promise<string> {
   return `${await platform.files.documentsDirectory()}/${UpdatePackageFileName}`;
-}
-
-/** What the update document says the package must be; a download that differs is refused. */
-export interface ExpectedPackage {
-  /** Lower- or upper-case hex SHA-256 of the whole file. */
-  sha256?: string;
-  /** Length in bytes. */
-  size?: number;
-  /** The document's `version`, which its signature covers. */
-  version?: string;
-  /** The document's `versionCode`, which its signature covers and which orders releases. */
-  versionCode?: number;
-  /** Base64 Ed25519 signature over `version + "\n" + sha256 + "\n" + versionCode`; the platform checks it. */
-  signature?: string;
 }
 
 export type DownloadServices = Pick<AppServices, 'platform' | 'downloads'>;

@@ -1,10 +1,5 @@
+import type { ExpectedPackage } from '../../../src/platform/contract';
 import { PlatformError } from '../../../src/platform/PlatformError';
-
-/** What the update document says of the package, as the caller gave it. */
-export interface ExpectedPackage {
-  size?: number;
-  sha256?: string;
-}
 
 /**
  * The whole downloaded file against the update document: its length, then its SHA-256 digest
