@@ -1,10 +1,13 @@
-// Pages that ask for 50,000 gRPC channels each: the host in a process of its own, three page
-// connections in turn, each sending its requests 1,000 at a time and then going. Prints how many
-// were refused and the host's resident memory before, at the end of the requests, and once the
-// page had gone: what one page can make the host hold, and whether the next page finds it again.
+// Pages that ask for 50,000 gRPC calls each, a channel each, to a backend that takes every call
+// and never answers: the host in a process of its own, three page connections in turn, each
+// sending its calls 1,000 at a time and then going. Prints how many were refused and the host's
+// resident memory before, at the end of the requests, and once the page had gone: what one page
+// can make the host hold, and whether the next page finds it again.
 import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:http2';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PlatformError } from '../src/platform/PlatformError';
@@ -13,6 +16,19 @@ import { connectNodePage } from '../host/testing/nodePage';
 const attempts = 50_000;
 const batch = 1_000;
 const pages = 3;
+
+// The backend: every call is taken and held.
+let held = 0;
+let onHeld = () => {};
+const backend = createServer();
+backend.on('stream', () => {
+  held++;
+  onHeld();
+});
+backend.listen(0, '127.0.0.1');
+await new Promise((resolve) => backend.once('listening', resolve));
+const endpoint = { host: '127.0.0.1', port: (backend.address() as AddressInfo).port };
+const ping = '/service.NorvaneService/Ping';
 
 const dataDir = await mkdtemp(join(tmpdir(), 'norvane-bench-channels-'));
 const child = spawn(
@@ -44,18 +60,28 @@ try {
     let opened = 0;
     let refused = 0;
     const began = performance.now();
+    const heldBefore = held;
+    let nextId = 1;
     for (let done = 0; done < attempts; done += batch) {
-      await Promise.all(
-        Array.from({ length: batch }, () =>
-          page.grpc.createChannel({ host: '127.0.0.1', port: 50051 }).then(
-            () => opened++,
-            (error: unknown) => {
-              if (!(error instanceof PlatformError) || error.code !== 'too-many-channels') throw error;
-              refused++;
-            },
-          ),
-        ),
-      );
+      // A batch is done once each call is refused or held by the backend.
+      let refusedNow = 0;
+      const settled = new Promise<void>((resolve) => {
+        onHeld = () => {
+          if (refusedNow + held - heldBefore - opened >= batch) resolve();
+        };
+        for (let i = 0; i < batch; i++) {
+          page.grpc.singleCall(endpoint, nextId++, ping, new Uint8Array()).catch((error: unknown) => {
+            if (!(error instanceof PlatformError)) throw error;
+            if (error.code === 'channel-closed') return; // the page went
+            if (error.code !== 'too-many-channels') throw error;
+            refusedNow++;
+            onHeld();
+          });
+        }
+      });
+      await settled;
+      opened = held - heldBefore;
+      refused += refusedNow;
     }
     const took = performance.now() - began;
     const peak = await rss();
@@ -83,4 +109,5 @@ try {
     await exited;
   }
   await rm(dataDir, { recursive: true, force: true });
+  backend.close();
 }

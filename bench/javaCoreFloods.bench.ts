@@ -1,8 +1,8 @@
 // The Java core's HTTP/2 client under each flood of the flood tests, a fresh JVM for each: a
-// scripted server on loopback answers the channel's first call and floods its second. Prints, per
+// scripted server on loopback answers a first call and floods the second. Prints, per
 // flood, how long the call took to end (or that it had not ended after the bound), the JVM's CPU
 // time and resident memory and its heap in use (jcmd) over the flood, the answers the server got,
-// and how long the channel's shutdown took after it.
+// the call's end including the close of its connection.
 import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
@@ -45,34 +45,33 @@ try {
     peers = [];
     const core = await startJavaCore({ dataDir: join(workDir, String(performance.now())) });
     try {
+      let connections = 0;
       onRequest = (peer, stream) => {
-        if (stream === 1) return answer(peer, stream, Buffer.from('first'));
+        // The first call is answered; the second is flooded.
+        if (++connections === 1) return answer(peer, stream, Buffer.from('first'));
         if (vector.stopsReading) peer.socket.pause();
         vector.before?.(peer, stream);
-        void peer.flood(vector.flood(stream, 1));
+        void peer.flood(vector.flood(stream));
       };
-      const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-      await core.platform.grpc.unaryCall(id, ping, new Uint8Array());
+      const backend = { host: '127.0.0.1', port };
+      await core.platform.grpc.singleCall(backend, 1, ping, new Uint8Array());
       const before = await processUse(core.pid);
       const heapBefore = heapUsed(core.pid);
       const begin = performance.now();
+      // The call's answer comes once its channel is shut down and the connection closed.
       const ended = await bounded(
-        core.platform.grpc.unaryCall(id, ping, new Uint8Array()).catch(() => undefined),
+        core.platform.grpc.singleCall(backend, 2, ping, new Uint8Array()).catch(() => undefined),
         boundMs,
       );
       const took = performance.now() - begin;
       const after = await processUse(core.pid);
       const heapAfter = heapUsed(core.pid);
-      const answers = vector.answers ? peers[0]!.frames.filter(vector.answers).length : undefined;
-      const shutdownBegin = performance.now();
-      const shut = await bounded(core.platform.grpc.shutdown(id), boundMs);
-      const shutdownTook = performance.now() - shutdownBegin;
+      const answers = vector.answers ? peers[1]!.frames.filter(vector.answers).length : undefined;
       console.log(
-        `  ${name}: ${ended ? `call ended in ${took.toFixed(0)} ms` : `no end after ${boundMs / 1000} s`}, ` +
+        `  ${name}: ${ended ? `call ended and closed in ${took.toFixed(0)} ms` : `no end after ${boundMs / 1000} s`}, ` +
           `CPU ${(after.cpuMs - before.cpuMs).toFixed(0)} ms, RSS ${mb(before.rssBytes)} -> ${mb(after.rssBytes)}, ` +
           `heap ${mb(heapBefore)} -> ${mb(heapAfter)}` +
-          (answers === undefined ? '' : `, ${answers} answers`) +
-          `, shutdown ${shut ? `${shutdownTook.toFixed(0)} ms` : `no end after ${boundMs / 1000} s`}`,
+          (answers === undefined ? '' : `, ${answers} answers`),
       );
     } finally {
       for (const peer of peers) peer.socket.destroy();

@@ -94,12 +94,6 @@ function appStandIn({ pongBase64, updateDocument }: { pongBase64: string; update
       case 'preferences.setString':
         preferences[first as string] = second as string;
         return answer(true);
-      case 'grpc.createChannel':
-        return answer(second ?? 1);
-      case 'grpc.unaryCall':
-        return third === '' && second === '/service.NorvaneService/Ping'
-          ? answer(pongBase64)
-          : fail('grpc', '12 UNIMPLEMENTED', { status: 12 });
       case 'grpc.singleCall':
         return message.params[3] === '' && third === '/service.NorvaneService/Ping'
           ? answer(pongBase64)
@@ -384,13 +378,15 @@ describeBrowser('the page inside the Android app', () => {
       const every = new Uint8Array(256 * 400);
       for (let i = 0; i < every.length; i++) every[i] = (i * 7 + (i >> 8)) & 0xff;
       standIn.handler = (message, reply) => {
-        const [first, second, third] = message.params as [unknown, unknown, unknown];
+        const [first, , third] = message.params as [unknown, unknown, unknown];
         switch (message.method) {
-          case 'grpc.unaryCall':
+          case 'grpc.singleCall': {
             // Echo: the page's base64 comes back as the answer's base64.
-            if (second === '/echo') return reply({ id: message.id, result: third });
-            if (second === '/not-base64') return reply({ id: message.id, result: '***' });
+            const request = message.params[3];
+            if (third === '/echo') return reply({ id: message.id, result: request });
+            if (third === '/not-base64') return reply({ id: message.id, result: '***' });
             return reply({ id: message.id, result: 42 });
+          }
           case 'grpc.shutdown':
             return reply({
               id: message.id,
@@ -426,10 +422,15 @@ describeBrowser('the page inside the Android app', () => {
         return { name: e.name, code: e.code, message: e.message, details: e.details };
       };
 
-      const echoed = await platform.grpc.unaryCall(1, '/echo', every);
-      const empty = await platform.grpc.unaryCall(1, '/echo', new Uint8Array(0));
-      const notBytes = await platform.grpc.unaryCall(1, '/number', every.subarray(0, 3)).catch(describe);
-      const badBase64 = await platform.grpc.unaryCall(1, '/not-base64', every.subarray(0, 3)).catch(describe);
+      const backend = { host: 'localhost', port: 50051 };
+      const echoed = await platform.grpc.singleCall(backend, 1, '/echo', every);
+      const empty = await platform.grpc.singleCall(backend, 2, '/echo', new Uint8Array(0));
+      const notBytes = await platform.grpc
+        .singleCall(backend, 3, '/number', every.subarray(0, 3))
+        .catch(describe);
+      const badBase64 = await platform.grpc
+        .singleCall(backend, 4, '/not-base64', every.subarray(0, 3))
+        .catch(describe);
       const grpcError = await platform.grpc.shutdown(3).catch(describe);
       const malformedError = await platform.files.exists('/x').catch(describe);
       const events: unknown[] = [];
@@ -441,7 +442,6 @@ describeBrowser('the page inside the Android app', () => {
       );
       await new Promise((resolve) => setTimeout(resolve, 20));
       const opened = await platform.opener.open('/data/documents/norvane_latest.apk', '');
-      await platform.grpc.createChannel({ host: 'localhost', port: 50051 });
       platform.log.line('Ping успех');
       // Port messages keep their order: once this answer is in, the line has arrived before it.
       await platform.launch.settings();
@@ -497,12 +497,7 @@ describeBrowser('the page inside the Android app', () => {
         { failOnHttpError: false },
       ],
     });
-    // An optional argument left out at the end is left out on the wire too (the core reads a
-    // missing one as null); one in the middle crosses as null, so that positions stay put.
-    expect(sent.find((m) => m.method === 'grpc.createChannel')!.params).toEqual([
-      { host: 'localhost', port: 50051 },
-    ]);
-    expect(sent.filter((m) => m.method === 'grpc.unaryCall').map((m) => m.params[2])).toContain('');
+    expect(sent.filter((m) => m.method === 'grpc.singleCall').map((m) => m.params[3])).toContain('');
     await page.context().close();
   });
 

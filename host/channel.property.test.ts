@@ -73,7 +73,6 @@ const harmlessMethods = [
   'preferences.setString',
   'protectedStorage.write',
   'deviceInfo.getDeviceInfo',
-  'grpc.unaryCall',
   'grpc.shutdown',
   'files.documentsDirectory',
   'files.exists',
@@ -88,7 +87,6 @@ const notToBeCalledHere = new Set([
   'http.download',
   'opener.open',
   'permissions.request',
-  'grpc.createChannel',
   'grpc.singleCall',
 ]);
 const knownMethods = new Set([...harmlessMethods, ...notToBeCalledHere]);

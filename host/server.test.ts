@@ -121,16 +121,6 @@ describe('the platform channel', () => {
     expect(await late).toBe('refused');
   });
 
-  it('makes a gRPC channel whether or not the page chooses its id', async () => {
-    const platform = await connect();
-    const endpoint = { host: '127.0.0.1', port: 9 };
-    const first = await platform.grpc.createChannel(endpoint);
-    expect(await platform.grpc.createChannel(endpoint, first + 5)).toBe(first + 5);
-    expect(await platform.grpc.createChannel(endpoint)).toBe(first + 6);
-    await platform.grpc.shutdown(first);
-    platform.close();
-  });
-
   it('asks the page to prompt and fails a call still waiting when the host stops', async () => {
     let asked = '';
     const platform: PlatformConnection = await connect((message) => {

@@ -64,80 +64,55 @@ beforeEach(() => {
 describe.each(peerKinds)('$name', (kind) => {
   let peer: Peer;
   const grpc = () => peer.platform.grpc;
-  const toBackend = () => grpc().createChannel({ host: 'localhost', port: backend.port });
-  const toRaw = () => grpc().createChannel({ host: 'localhost', port: rawPort });
+  /** Ids only grow on a page connection: each call takes the next one. */
+  let lastId = 0;
+  const freshId = () => ++lastId;
+  const toBackend = () => ({ host: 'localhost', port: backend.port });
+  const toRaw = () => ({ host: 'localhost', port: rawPort });
+  /** One call on a channel of its own, as the app makes it. */
+  const call = (endpoint = toRaw(), path = ping, request = new Uint8Array(), id = freshId()) =>
+    grpc().singleCall(endpoint, id, path, request);
 
   describe.skipIf(!kind.available)('gRPC', () => {
     beforeAll(async () => {
       peer = await kind.start();
+      lastId = 0;
     });
     afterAll(async () => {
       await peer?.close();
     });
 
     describe('against the dev backend', () => {
-      it('holds at most 256 channels for a page: one more is refused with a code of its own, and a shutdown makes room', async () => {
-        const ids = await Promise.all(Array.from({ length: 256 }, () => toBackend()));
-        expect(await failureOf(toBackend())).toMatchObject({
-          code: 'too-many-channels',
-          message: 'This page has 256 gRPC channels open; shut one down before creating another',
-        });
-        await grpc().shutdown(ids[0]!);
-        const next = await toBackend();
-        expect(fromBinary(PongSchema, await grpc().unaryCall(next, ping, new Uint8Array())).msg).toBe('pong');
-        await Promise.all([...ids.slice(1), next].map((id) => grpc().shutdown(id)));
-      });
-
       it('answers Ping with a Pong', async () => {
-        const id = await toBackend();
-        const pong = fromBinary(PongSchema, await grpc().unaryCall(id, ping, new Uint8Array()));
+        const pong = fromBinary(PongSchema, await call(toBackend()));
         expect(pong).toMatchObject({ msg: 'pong', status: 'ok' });
         expect(pong.timestamp).toBeGreaterThan(0n);
-        await grpc().shutdown(id);
       });
 
       it('registers with RegApp and gets a token and a recovery code', async () => {
-        const id = await toBackend();
         const request = toBinary(
           RegAppRequestSchema,
           create(RegAppRequestSchema, { deviceInfo: '[device] JVM, тест', deviceFingerPrint: '[device] X1' }),
         );
         const response = fromBinary(
           RegAppResponseSchema,
-          await grpc().unaryCall(id, '/service.NorvaneService/RegApp', request),
+          await call(toBackend(), '/service.NorvaneService/RegApp', request),
         );
         expect(response.token.split('.')).toHaveLength(3);
         expect(response.recoveryCode).not.toBe('');
-        await grpc().shutdown(id);
       });
 
       it('fails an unknown method with UNIMPLEMENTED', async () => {
-        const id = await toBackend();
-        const error = await failureOf(grpc().unaryCall(id, '/service.NorvaneService/Nope', new Uint8Array()));
+        const error = await failureOf(call(toBackend(), '/service.NorvaneService/Nope'));
         expect(error.code).toBe('grpc');
         expect(error.details).toEqual({ status: 12 });
-        await grpc().shutdown(id);
       });
 
-      it('takes many calls: a channel each, as the app makes them, and many on one channel', async () => {
+      it('takes many calls, a channel each, as the app makes them', async () => {
         for (let round = 0; round < 10; round++) {
-          await Promise.all(
-            Array.from({ length: 20 }, async () => {
-              const id = await toBackend();
-              try {
-                return fromBinary(PongSchema, await grpc().unaryCall(id, ping, new Uint8Array())).msg;
-              } finally {
-                await grpc().shutdown(id);
-              }
-            }),
-          ).then((answers) => expect(answers).toEqual(Array(20).fill('pong')));
+          const answers = await Promise.all(Array.from({ length: 20 }, () => call(toBackend())));
+          expect(answers.map((bytes) => fromBinary(PongSchema, bytes).msg)).toEqual(Array(20).fill('pong'));
         }
-        const shared = await toBackend();
-        const answers = await Promise.all(
-          Array.from({ length: 50 }, () => grpc().unaryCall(shared, ping, new Uint8Array())),
-        );
-        expect(answers.map((bytes) => fromBinary(PongSchema, bytes).msg)).toEqual(Array(50).fill('pong'));
-        await grpc().shutdown(shared);
       });
     });
 
@@ -148,13 +123,13 @@ describe.each(peerKinds)('$name', (kind) => {
         ['a message over several frames', new Uint8Array(100_000).map((_, i) => (i * 7) & 0xff)],
       ])('hands back the response bytes as they came: %s', async (_, bytes) => {
         answer = grpcReply([bytes]);
-        const response = await grpc().unaryCall(await toRaw(), ping, new Uint8Array([1, 2, 3]));
+        const response = await call(toRaw(), ping, new Uint8Array([1, 2, 3]));
         expect(response).toBeInstanceOf(Uint8Array);
         expect(Buffer.compare(Buffer.from(response), Buffer.from(bytes))).toBe(0);
       });
 
       it('sends a plain gRPC request: no deadline, no metadata', async () => {
-        await grpc().unaryCall(await toRaw(), ping, new Uint8Array());
+        await call();
         expect(requests[0]).toMatchObject({
           ':method': 'POST',
           ':scheme': 'http',
@@ -197,7 +172,7 @@ describe.each(peerKinds)('$name', (kind) => {
         ],
       ])('fails with the gRPC status of %s', async (_, odd, status, message) => {
         answer = odd;
-        const error = await failureOf(grpc().unaryCall(await toRaw(), ping, new Uint8Array()));
+        const error = await failureOf(call());
         expect(error.toShape()).toEqual({ code: 'grpc', message, details: { status } });
       });
 
@@ -209,7 +184,7 @@ describe.each(peerKinds)('$name', (kind) => {
           stream.respond({ ':status': httpStatus, 'content-type': 'text/plain' });
           stream.end('not a gRPC server');
         };
-        const error = await failureOf(grpc().unaryCall(await toRaw(), ping, new Uint8Array()));
+        const error = await failureOf(call());
         expect(error.details).toEqual({ status });
       });
 
@@ -219,155 +194,102 @@ describe.each(peerKinds)('$name', (kind) => {
         await once(closed, 'listening');
         const { port } = closed.address() as AddressInfo;
         await new Promise<void>((resolve) => closed.close(() => resolve()));
-        const id = await grpc().createChannel({ host: '127.0.0.1', port });
-        const error = await failureOf(grpc().unaryCall(id, ping, new Uint8Array()));
+        const error = await failureOf(call({ host: '127.0.0.1', port }));
         expect(error.details).toEqual({ status: 14 });
       });
 
-      it('takes a call sent right behind the request for a channel with an id the page chose', async () => {
-        answer = grpcReply([Buffer.from('ok')]);
-        const ids = await Promise.all([toRaw(), toRaw()]);
-        const chosen = Math.max(...ids) + 5;
-        const created = grpc().createChannel({ host: 'localhost', port: rawPort }, chosen);
-        const response = grpc().unaryCall(chosen, ping, new Uint8Array());
-        expect(await created).toBe(chosen);
-        expect(Buffer.from(await response).toString()).toBe('ok');
-        expect(await toRaw()).toBe(chosen + 1);
-      });
-
-      it('opens a new connection for a later call once the backend closed the first', async () => {
-        const id = await toRaw();
-        await grpc().unaryCall(id, ping, new Uint8Array());
-        const closed = once(sessions[0]!, 'close');
-        sessions[0]!.close();
-        await closed;
-        await expect.poll(() => sockets[0]!.destroyed || sockets[0]!.closed, { timeout: 10_000 }).toBe(true);
-        expect(Buffer.from(await grpc().unaryCall(id, ping, new Uint8Array())).toString()).toBe('pong');
-        expect(sockets).toHaveLength(2);
-        await grpc().shutdown(id);
-      });
-
-      it.each([
-        ['an answer', grpcReply([Buffer.from('pong')])],
-        ['a non-OK status', grpcReply([], 5, 'no such thing')],
-      ])('shuts the channel down after its last call, with %s, before answering', async (_, odd) => {
-        answer = odd;
-        const id = await toRaw();
-        await grpc()
-          .unaryCall(id, ping, new Uint8Array(), { last: true })
-          .catch(() => {});
-        // Nothing is left to shut down, and the backend sees the connection go.
-        expect((await failureOf(grpc().unaryCall(id, ping, new Uint8Array()))).details).toEqual({
-          status: 14,
-        });
-        await expect(grpc().shutdown(id)).resolves.toBeUndefined();
-        await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
-      });
-
-      it('gives every channel a connection of its own', async () => {
-        const [a, b] = await Promise.all([toRaw(), toRaw()]);
-        await Promise.all([
-          grpc().unaryCall(a!, ping, new Uint8Array()),
-          grpc().unaryCall(b!, ping, new Uint8Array()),
-        ]);
+      it('gives every call a connection of its own', async () => {
+        await Promise.all([call(), call()]);
         expect(sockets).toHaveLength(2);
       });
 
       it.each([
+        ['without an id', () => grpc().singleCall(toRaw(), undefined as never, ping, new Uint8Array())],
         [
-          'an endpoint without a port',
-          () => grpc().createChannel({ host: 'localhost' } as never),
-          'bad-argument',
+          'with an id used before',
+          async () => {
+            const used = freshId();
+            await call(toRaw(), ping, new Uint8Array(), used);
+            sockets = [];
+            return call(toRaw(), ping, new Uint8Array(), used);
+          },
         ],
-        [
-          'a port out of range',
-          () => grpc().createChannel({ host: 'localhost', port: 70000 }),
-          'bad-argument',
-        ],
-        ['a host with a path in it', () => grpc().createChannel({ host: 'a/b', port: 1 }), 'bad-argument'],
-        ['an unknown channel', () => grpc().unaryCall(99_999, '/x/Y', new Uint8Array()), 'unknown-channel'],
-        [
-          'a chosen id that was used before',
-          async () => grpc().createChannel({ host: 'localhost', port: rawPort }, await toRaw()),
-          'bad-argument',
-        ],
-        [
-          'a chosen id that is not an integer',
-          () => grpc().createChannel({ host: 'localhost', port: rawPort }, 1e6 + 0.5),
-          'bad-argument',
-        ],
-      ])('refuses %s with a clear error', async (_, act, code) => {
+        ['with an id that is not an integer', () => call(toRaw(), ping, new Uint8Array(), 1e6 + 0.5)],
+        ['to an endpoint without a port', () => call({ host: 'localhost' } as never)],
+        ['to a port out of range', () => call({ host: 'localhost', port: 70000 })],
+        ['to a host with a path in it', () => call({ host: 'a/b', port: 1 })],
+        ['with a path without a slash', () => call(toRaw(), 'x/Y')],
+      ])('refuses a call %s with bad-argument, before any connection', async (_, act) => {
         const error = await failureOf(act());
-        expect(error.code).toBe(code);
+        expect(error.code).toBe('bad-argument');
         expect(error.message).not.toBe('');
+        expect(sockets).toHaveLength(0);
       });
     });
 
-    describe('a single call', () => {
-      const endpoint = () => ({ host: 'localhost', port: rawPort });
-      /** An id the platform has not handed out yet on this connection. */
-      const freshId = async () => (await toRaw()) + 1;
-
+    describe('the channel of a call', () => {
       it.each([
         ['an answer', grpcReply([Buffer.from('pong')]), 'pong'],
         ['a non-OK status', grpcReply([], 5, 'no such thing'), undefined],
       ])(
-        'makes the channel, calls and closes the connection before answering, with %s',
+        'is made for the call and its connection closed before the answer, with %s',
         async (_, odd, text) => {
           answer = odd;
-          const id = await freshId();
-          const outcome = await grpc()
-            .singleCall(endpoint(), id, ping, new Uint8Array([1]))
-            .then(
-              (bytes) => Buffer.from(bytes).toString(),
-              (error: unknown) => error,
-            );
+          const id = freshId();
+          const outcome = await call(toRaw(), ping, new Uint8Array([1]), id).then(
+            (bytes) => Buffer.from(bytes).toString(),
+            (error: unknown) => error,
+          );
           if (text) expect(outcome).toBe(text);
           else expect(outcome).toMatchObject({ code: 'grpc', details: { status: 5 } });
-          // One connection, gone with the channel; nothing is left to shut down, and the id is used up.
+          // One connection, gone with the channel; nothing is left to shut down, even twice.
           expect(sockets).toHaveLength(1);
           await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
           await expect(grpc().shutdown(id)).resolves.toBeUndefined();
-          expect((await failureOf(grpc().unaryCall(id, ping, new Uint8Array()))).details).toEqual({
-            status: 14,
-          });
-          expect(await toRaw()).toBe(id + 1);
+          await expect(grpc().shutdown(id)).resolves.toBeUndefined();
         },
       );
 
-      it('is cut by a shutdown sent right behind it: CANCELLED, and the connection closed', async () => {
+      it('is cut by a shutdown sent right behind the call: CANCELLED, and the connection closed', async () => {
         answer = () => {};
-        const id = await freshId();
-        const waiting = failureOf(grpc().singleCall(endpoint(), id, ping, new Uint8Array()));
+        const id = freshId();
+        const waiting = failureOf(call(toRaw(), ping, new Uint8Array(), id));
         await once(raw, 'stream');
         const sessionClosed = once(sessions[0]!, 'close');
         await grpc().shutdown(id);
         expect((await waiting).details).toEqual({ status: 1 });
         await sessionClosed;
+        await expect(grpc().shutdown(id)).resolves.toBeUndefined();
       });
 
-      it.each([
-        [
-          'without an id',
-          async () => grpc().singleCall(endpoint(), undefined as never, ping, new Uint8Array()),
-        ],
-        [
-          'with an id used before',
-          async () => grpc().singleCall(endpoint(), await toRaw(), ping, new Uint8Array()),
-        ],
-        [
-          'to an endpoint without a port',
-          async () =>
-            grpc().singleCall({ host: 'localhost' } as never, await freshId(), ping, new Uint8Array()),
-        ],
-        [
-          'with a path without a slash',
-          async () => grpc().singleCall(endpoint(), await freshId(), 'x/Y', new Uint8Array()),
-        ],
-      ])('refuses a call %s, before any connection', async (_, act) => {
-        const error = await failureOf(act());
-        expect(error.code).toBe('bad-argument');
-        expect(sockets).toHaveLength(0);
+      it('is shut down before a connection when the page sends the shutdown with the call', async () => {
+        const id = freshId();
+        const waiting = failureOf(call(toRaw(), ping, new Uint8Array(), id));
+        await grpc().shutdown(id);
+        expect((await waiting).details).toMatchObject({ status: expect.any(Number) });
+        await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
+      });
+
+      it('refuses an id that names no channel of the page', async () => {
+        expect((await failureOf(grpc().shutdown(lastId + 1000))).code).toBe('unknown-channel');
+      });
+
+      it('holds at most 256 for a page, those waiting included: one more is refused with a code of its own, and a shutdown makes room', async () => {
+        answer = () => {};
+        const ids = Array.from({ length: 256 }, () => freshId());
+        const waiting = ids.map((id) => failureOf(call(toRaw(), ping, new Uint8Array(), id)));
+        await vi.waitFor(() => expect(requests).toHaveLength(256), { timeout: 20_000 });
+        expect(await failureOf(call())).toMatchObject({
+          code: 'too-many-channels',
+          message: 'This page has 256 gRPC channels open; shut one down before creating another',
+        });
+        await grpc().shutdown(ids[0]!);
+        answer = grpcReply([Buffer.from('pong')]);
+        expect(Buffer.from(await call()).toString()).toBe('pong');
+        await Promise.all(ids.slice(1).map((id) => grpc().shutdown(id)));
+        expect((await Promise.all(waiting)).map((error) => error.details)).toEqual(
+          Array(256).fill({ status: 1 }),
+        );
       });
     });
 
@@ -389,75 +311,26 @@ describe.each(peerKinds)('$name', (kind) => {
         ['a letter outside ASCII', '/сервис/Ping', '"/сервис/Ping"'],
         ['a number', 5 as never, '5'],
       ])('refuses %s with bad-argument and the same text, sending nothing', async (_, path, shown) => {
-        const id = await toRaw();
-        const error = await failureOf(grpc().unaryCall(id, path, new Uint8Array()));
+        const id = freshId();
+        const error = await failureOf(call(toRaw(), path, new Uint8Array(), id));
         expect({ code: error.code, message: error.message }).toEqual({
           code: 'bad-argument',
           message: `A method path is "/package.Service/Method", got ${shown}`,
         });
-        // The channel stays usable, and the refused call never reached the server.
-        await expect(grpc().unaryCall(id, ping, new Uint8Array())).resolves.toBeInstanceOf(Uint8Array);
-        expect(requests.map((headers) => headers[':path'])).toEqual([ping]);
-        await grpc().shutdown(id);
-        // A single call is refused alike, and its channel ends with it: the id is used up.
-        const single = id + 1;
-        const refused = await failureOf(
-          grpc().singleCall({ host: 'localhost', port: rawPort }, single, path, new Uint8Array()),
-        );
-        expect(refused.message).toBe(error.message);
-        expect((await failureOf(grpc().unaryCall(single, ping, new Uint8Array()))).details).toEqual({
-          status: 14,
-        });
-        expect(requests).toHaveLength(1);
+        // The refused call's channel ended with it: the id is used up, and nothing reached the server.
+        await expect(grpc().shutdown(id)).resolves.toBeUndefined();
+        expect((await failureOf(call(toRaw(), ping, new Uint8Array(), id))).code).toBe('bad-argument');
+        expect(requests).toHaveLength(0);
+        expect(sockets).toHaveLength(0);
       });
 
       it.each(['/service.NorvaneService/Ping', '/a/B', '/pkg.sub-part.Service_2/Method_x'])(
         'sends %s as it is',
         async (path) => {
-          const id = await toRaw();
-          await grpc().unaryCall(id, path, new Uint8Array());
+          await call(toRaw(), path);
           expect(requests.map((headers) => headers[':path'])).toEqual([path]);
-          await grpc().shutdown(id);
         },
       );
-    });
-
-    describe('shutdown', () => {
-      it('completes after the connection is closed, and the backend sees its session end', async () => {
-        const id = await toRaw();
-        await grpc().unaryCall(id, ping, new Uint8Array());
-        expect(sessions).toHaveLength(1);
-        const sessionClosed = once(sessions[0]!, 'close');
-        await grpc().shutdown(id);
-        await sessionClosed;
-        expect(sockets.every((s) => s.closed || s.destroyed)).toBe(true);
-      });
-
-      it('fails a call still waiting with CANCELLED and closes its connection', async () => {
-        answer = () => {};
-        const id = await toRaw();
-        const waiting = failureOf(grpc().unaryCall(id, ping, new Uint8Array()));
-        await once(raw, 'stream');
-        const sessionClosed = once(sessions[0]!, 'close');
-        await grpc().shutdown(id);
-        expect((await waiting).details).toEqual({ status: 1 });
-        await sessionClosed;
-      });
-
-      it('does nothing the second time, and a later call fails as UNAVAILABLE', async () => {
-        const id = await toRaw();
-        await grpc().unaryCall(id, ping, new Uint8Array());
-        await grpc().shutdown(id);
-        await expect(grpc().shutdown(id)).resolves.toBeUndefined();
-        expect((await failureOf(grpc().unaryCall(id, ping, new Uint8Array()))).details).toEqual({
-          status: 14,
-        });
-      });
-
-      it('of a channel that never called opens nothing', async () => {
-        await grpc().shutdown(await toRaw());
-        expect(sockets).toHaveLength(0);
-      });
     });
   });
 });

@@ -61,13 +61,13 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
       { code: 'bad-message', message: 'A call needs a method name and a list of parameters' },
     ],
     [
-      'gRPC bytes that are not base64',
-      '{"id": 902, "method": "grpc.unaryCall", "params": [1, "/x/Y", "not base64!"]}',
+      'a shutdown of a channel never made',
+      '{"id": 902, "method": "grpc.shutdown", "params": [1]}',
       { code: 'unknown-channel', message: 'No gRPC channel 1 on this connection' },
     ],
     [
       'a channel id that is a fraction',
-      '{"id": 902, "method": "grpc.unaryCall", "params": [1.5, "/x/Y", ""]}',
+      '{"id": 902, "method": "grpc.shutdown", "params": [1.5]}',
       { code: 'unknown-channel', message: 'No gRPC channel 1.5 on this connection' },
     ],
   ])('answers %s with an error', async (_, line, error) => {
@@ -75,13 +75,15 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
     await expect.poll(() => answerTo(902), { timeout: 10_000 }).toEqual({ id: 902, error });
   });
 
-  it('refuses gRPC bytes that are not base64 on a real channel', async () => {
-    core.send('{"id": 903, "method": "grpc.createChannel", "params": [{"host": "localhost", "port": 1}]}');
-    await expect.poll(() => answerTo(903), { timeout: 10_000 }).toEqual({ id: 903, result: 1 });
-    core.send('{"id": 904, "method": "grpc.unaryCall", "params": [1, "/x/Y", "not base64!"]}');
+  it('refuses gRPC bytes that are not base64, and the channel ends with the call', async () => {
+    core.send(
+      '{"id": 903, "method": "grpc.singleCall", "params": [{"host": "localhost", "port": 1}, 1, "/x/Y", "not base64!"]}',
+    );
     await expect
-      .poll(() => (answerTo(904)?.error as { code?: string } | undefined)?.code)
+      .poll(() => (answerTo(903)?.error as { code?: string } | undefined)?.code, { timeout: 10_000 })
       .toBe('bad-argument');
+    core.send('{"id": 904, "method": "grpc.shutdown", "params": [1]}');
+    await expect.poll(() => answerTo(904), { timeout: 10_000 }).toEqual({ id: 904, result: null });
   });
 
   it('writes every message on one line, line separators escaped', async () => {
@@ -136,11 +138,10 @@ describe.skipIf(!haveJava())('the Java core when the page goes away', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'norvane-bridge-'));
     core = await startJavaCore({ dataDir });
     try {
-      const id = await core.platform.grpc.createChannel({
-        host: '127.0.0.1',
-        port: (server.address() as AddressInfo).port,
-      });
-      void core.platform.grpc.unaryCall(id, '/service.NorvaneService/Ping', new Uint8Array()).catch(() => {});
+      const backend = { host: '127.0.0.1', port: (server.address() as AddressInfo).port };
+      void core.platform.grpc
+        .singleCall(backend, 1, '/service.NorvaneService/Ping', new Uint8Array())
+        .catch(() => {});
       await once(server, 'stream');
       expect(await core.close()).toBe(0);
       await expect.poll(() => sessions.every((s) => s.closed), { timeout: 10_000 }).toBe(true);

@@ -26,7 +26,6 @@ import {
   PRIORITY_FLAG,
   RST_STREAM,
   SETTINGS,
-  settings,
   status200,
   u32,
   WINDOW_UPDATE,
@@ -37,18 +36,14 @@ let server: Server;
 let port: number;
 let peers: Peer[];
 let onRequest: (peer: Peer, stream: number) => void;
-let serverSettings: Buffer;
 let core: JavaCore;
 let dataDir: string;
 
 const ping = '/service.NorvaneService/Ping';
-async function call(request = new Uint8Array()): Promise<Uint8Array> {
-  const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-  try {
-    return await core.platform.grpc.unaryCall(id, ping, request);
-  } finally {
-    await core.platform.grpc.shutdown(id);
-  }
+/** Ids only grow on a page connection: each call takes the next one. */
+let nextId = 1;
+function call(request = new Uint8Array()): Promise<Uint8Array> {
+  return core.platform.grpc.singleCall({ host: '127.0.0.1', port }, nextId++, ping, request);
 }
 async function statusOf(promise: Promise<unknown>): Promise<unknown> {
   const error = await promise.then(
@@ -64,7 +59,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     server = createServer((socket) => {
       const peer = new Peer(socket, (p, stream) => onRequest(p, stream));
       peers.push(peer);
-      peer.send(SETTINGS, 0, 0, serverSettings);
+      peer.send(SETTINGS, 0, 0);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -78,7 +73,6 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
   });
   beforeEach(() => {
     peers = [];
-    serverSettings = Buffer.alloc(0);
     return () => peers.forEach((p) => p.socket.destroy());
   });
 
@@ -105,58 +99,47 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     expect(Buffer.from(await call()).toString()).toBe('pong');
   });
 
-  it('keeps the dynamic table across streams and reads Huffman-coded strings', async () => {
-    let calls = 0;
+  it('keeps the dynamic table from one header block to the next and reads Huffman-coded strings', async () => {
     onRequest = (peer, stream) => {
-      // First answer: content-type with incremental indexing (entry 62); later answers refer to it.
-      const type =
-        calls++ === 0
-          ? Buffer.concat([Buffer.from([0x40 | 31, 16]), Buffer.from('application/grpc')])
-          : Buffer.from([0xbe]);
+      // The head's content-type with incremental indexing (entry 62); the trailers refer to it.
+      const type = Buffer.concat([Buffer.from([0x40 | 31, 16]), Buffer.from('application/grpc')]);
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, type]));
-      peer.send(DATA, 0, stream, message(Buffer.from([calls])));
+      peer.send(DATA, 0, stream, message(Buffer.from([7])));
       // grpc-status "0" Huffman-coded: 00000 then the EOS padding 111.
       peer.send(
         HEADERS,
         END_HEADERS | END_STREAM,
         stream,
-        Buffer.concat([literal('grpc-status', '').subarray(0, 13), Buffer.from([0x81, 0x07])]),
+        Buffer.concat([
+          Buffer.from([0xbe]),
+          literal('grpc-status', '').subarray(0, 13),
+          Buffer.from([0x81, 0x07]),
+        ]),
       );
     };
-    const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-    const answers = [];
-    for (let i = 0; i < 3; i++)
-      answers.push([...(await core.platform.grpc.unaryCall(id, ping, new Uint8Array()))]);
-    await core.platform.grpc.shutdown(id);
-    expect(answers).toEqual([[1], [2], [3]]);
-    expect(peers).toHaveLength(1);
+    expect([...(await call())]).toEqual([7]);
   });
 
-  it('sends no more than the windows allow, and the rest after WINDOW_UPDATE', async () => {
-    serverSettings = settings([0x4, 10]);
-    const request = Buffer.alloc(100, 7);
+  it('sends no more than the connection window allows, and the rest after WINDOW_UPDATE', async () => {
+    // 65,535 bytes until the server gives more: the connection's window, which no SETTINGS changes
+    // (the stream's starts as large, and the server's SETTINGS leave it so).
+    const request = Buffer.alloc(70_000, 7);
     onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
       peer.send(DATA, 0, stream, message(Buffer.from('ok')));
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
     };
-    const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-    // A first call, so that the connection is up, then the client's acknowledgement of our SETTINGS:
-    // it is sent by the connection's writer once they apply, and may follow the first answer.
-    await core.platform.grpc.unaryCall(id, ping, new Uint8Array());
+    const answer = call(request);
+    await expect.poll(() => peers.length, { timeout: 10_000 }).toBe(1);
     const peer = peers[0]!;
-    await expect
-      .poll(() => peer.frames.some((f) => f.type === SETTINGS && f.flags & ACK), { timeout: 10_000 })
-      .toBe(true);
-    const before = peer.frames.length;
-    const answer = core.platform.grpc.unaryCall(id, ping, request);
-    const data = () => peer.frames.slice(before).filter((f) => f.type === DATA);
-    await expect.poll(() => data().length, { timeout: 10_000 }).toBe(1);
-    expect(data()[0]!.payload.length).toBe(10);
-    peer.send(WINDOW_UPDATE, 0, data()[0]!.stream, u32(1000));
+    const sent = () =>
+      peer.frames.filter((f) => f.type === DATA).reduce((total, f) => total + f.payload.length, 0);
+    await expect.poll(sent, { timeout: 10_000 }).toBe(65_535);
+    peer.send(WINDOW_UPDATE, 0, 0, u32(70_005 - 65_535));
+    peer.send(WINDOW_UPDATE, 0, peer.frames.find((f) => f.type === DATA)!.stream, u32(70_005 - 65_535));
     expect(Buffer.from(await answer).toString()).toBe('ok');
-    expect(Buffer.concat(data().map((f) => f.payload)).equals(message(request))).toBe(true);
-    await core.platform.grpc.shutdown(id);
+    const data = peer.frames.filter((f) => f.type === DATA);
+    expect(Buffer.concat(data.map((f) => f.payload)).equals(message(request))).toBe(true);
   });
 
   it('splits a large request into frames no larger than 16384 bytes', async () => {
@@ -240,40 +223,6 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     expect(await statusOf(call())).toBe(13);
     const goAway = await peers[0]!.frame((f) => f.type === GOAWAY);
     expect(goAway.payload.readUInt32BE(4)).toBe(0x6);
-  });
-
-  it.each([
-    ['closes a connection left without a call for the idle time', { grpcIdleTimeoutMs: 300 }],
-    [
-      'opens a new connection for a call once the old one has lived its time',
-      { grpcConnectionLifetimeMs: 300 },
-    ],
-  ])('%s', async (_, times) => {
-    onRequest = (peer, stream) => {
-      peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
-      peer.send(DATA, 0, stream, message(Buffer.from('p')));
-      peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
-    };
-    const timed = await startJavaCore({ dataDir: join(dataDir, 'timed'), ...times });
-    try {
-      const id = await timed.platform.grpc.createChannel({ host: '127.0.0.1', port });
-      await timed.platform.grpc.unaryCall(id, ping, new Uint8Array());
-      const first = peers[0]!;
-      if ('grpcIdleTimeoutMs' in times) {
-        // Without a call the connection goes by itself: GOAWAY, then closed.
-        await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true);
-        expect(first.frames.some((f) => f.type === GOAWAY)).toBe(true);
-      } else {
-        await new Promise((resolve) => setTimeout(resolve, 400));
-      }
-      await timed.platform.grpc.unaryCall(id, ping, new Uint8Array());
-      expect(peers).toHaveLength(2);
-      // The retired connection closes once its last call is done.
-      await expect.poll(() => first.closed, { timeout: 10_000 }).toBe(true);
-      await timed.platform.grpc.shutdown(id);
-    } finally {
-      await timed.close();
-    }
   });
 
   it('offers no push, and says goodbye with GOAWAY NO_ERROR on shutdown', async () => {

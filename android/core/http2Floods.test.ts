@@ -1,7 +1,7 @@
 // The Java core's HTTP/2 client against servers that flood it: each kind of frame that costs the
 // client work without carrying anything for a call, sent without end by a scripted server, some
 // of them while it stops reading what the client answers. The call must end promptly, the client
-// must close the connection with little CPU and memory spent, and a new channel must work after.
+// must close the connection with little CPU and memory spent, and a new call must work after.
 import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
@@ -23,6 +23,8 @@ let peers: Peer[];
 let onRequest: (peer: Peer, stream: number) => void;
 let core: JavaCore;
 let dataDir: string;
+/** Ids only grow on a page connection: each call takes the next one. */
+let nextId = 1;
 
 describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
   beforeAll(async () => {
@@ -46,33 +48,40 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     return () => peers.forEach((p) => p.socket.destroy());
   });
 
-  it.each(floodVectors)('ends a call flooded with %s, and the next channel works', async (_, vector) => {
+  it.each(floodVectors)('ends a call flooded with %s, and the next call works', async (_, vector) => {
     let flooded: Promise<number> | undefined;
+    let reached!: (flood: () => void) => void;
+    const floodReady = new Promise<() => void>((resolve) => (reached = resolve));
+    let connections = 0;
     onRequest = (peer, stream) => {
-      // The channel's first call is answered; its second is flooded.
-      if (stream === 1) return answer(peer, stream, Buffer.from('first'));
-      if (vector.stopsReading) peer.socket.pause();
-      vector.before?.(peer, stream);
-      flooded = peer.flood(vector.flood(stream, 1));
+      // The first call is answered; the second is held until the test has looked, then flooded.
+      if (++connections === 1) return answer(peer, stream, Buffer.from('first'));
+      reached(() => {
+        if (vector.stopsReading) peer.socket.pause();
+        vector.before?.(peer, stream);
+        flooded = peer.flood(vector.flood(stream));
+      });
     };
-    const id = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-    expect(Buffer.from(await core.platform.grpc.unaryCall(id, ping, new Uint8Array())).toString()).toBe(
-      'first',
-    );
+    const call = (id: number) =>
+      core.platform.grpc.singleCall({ host: '127.0.0.1', port }, id, ping, new Uint8Array());
+    expect(Buffer.from(await call(nextId++)).toString()).toBe('first');
     const before = await processUse(core.pid);
+
+    const outcome = call(nextId++).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    const flood = await floodReady;
     // The connection's reader and writer, as Linux shows their names.
     expect(await threadNames(core.pid)).toEqual(
       expect.arrayContaining(['norvane-h2-chan', 'norvane-h2-writ']),
     );
-
-    const failure = await core.platform.grpc.unaryCall(id, ping, new Uint8Array()).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
+    flood();
+    const failure = await outcome;
     expect(failure).toBeInstanceOf(PlatformError);
     // RESOURCE_EXHAUSTED: the client ended the connection with ENHANCE_YOUR_CALM.
     expect((failure as PlatformError).details?.status).toBe(8);
-    const peer = peers[0]!;
+    const peer = peers[1]!;
     // The client closes the connection: the flood stops for want of a reader.
     await flooded;
     await peer.ended();
@@ -94,14 +103,9 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     // frame would take seconds and hundreds of MB here.
     expect(after.cpuMs - before.cpuMs).toBeLessThan(2000);
     expect(after.rssBytes - before.rssBytes).toBeLessThan(64 * 1024 * 1024);
-    await core.platform.grpc.shutdown(id);
 
     onRequest = (p, stream) => answer(p, stream, Buffer.from('next'));
-    const next = await core.platform.grpc.createChannel({ host: '127.0.0.1', port });
-    expect(Buffer.from(await core.platform.grpc.unaryCall(next, ping, new Uint8Array())).toString()).toBe(
-      'next',
-    );
-    await core.platform.grpc.shutdown(next);
+    expect(Buffer.from(await call(nextId++)).toString()).toBe('next');
   });
 
   it.each([

@@ -11,7 +11,7 @@ import {
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { subscribe } from 'node:diagnostics_channel';
 import type { Socket } from 'node:net';
-import type { ChannelId, GrpcEndpoint, GrpcService, UnaryCallOptions } from '../../src/platform/contract';
+import type { ChannelId, GrpcEndpoint, GrpcService } from '../../src/platform/contract';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { GrpcStatus } from '../../src/backend/grpcStatus';
 import { diag } from '../diag';
@@ -99,68 +99,51 @@ export function createGrpcService(): HostGrpcService {
     return owner.run(channel.connections, () => callOnce(channel, path, request));
   }
 
+  /**
+   * Records the channel under the id the page chose. Not async: a shutdown the page sends right
+   * behind the call must find it.
+   */
+  function open(endpoint: GrpcEndpoint, chosen: ChannelId): void {
+    // Without an id of its own the page could not shut the channel down early.
+    if (chosen == null) {
+      throw new PlatformError('bad-argument', 'A single call needs the channel id the page chose');
+    }
+    if (!Number.isSafeInteger(chosen)) {
+      throw new PlatformError('bad-argument', 'A new channel id must be an integer');
+    }
+    if (chosen < nextId) {
+      throw new PlatformError('bad-argument', `A new channel id must be an integer of at least ${nextId}`);
+    }
+    const target = targetOf(endpoint);
+    if (channels.size + closing.size >= maxChannelsPerPage) {
+      throw new PlatformError(
+        'too-many-channels',
+        `This page has ${maxChannelsPerPage} gRPC channels open; shut one down before creating another`,
+      );
+    }
+    const connections: Connections = { sockets: new Set(), closed: false };
+    const client = owner.run(
+      connections,
+      () => new Client(target, credentials.createInsecure(), channelOptions),
+    );
+    nextId = chosen + 1;
+    channels.set(chosen, { client, calls: new Set(), connections });
+  }
+
   const service: HostGrpcService = {
-    // Not async before the channel is recorded: a call the page sends right behind this request
-    // (with the id it chose) must find the channel.
-    createChannel(endpoint: GrpcEndpoint, chosen?: ChannelId | null) {
+    singleCall(endpoint: GrpcEndpoint, id: ChannelId, path: string, request: Uint8Array) {
       try {
-        // A page that leaves the id out may send it as nothing at all or as nil.
-        if (chosen != null && !Number.isSafeInteger(chosen)) {
-          throw new PlatformError('bad-argument', 'A new channel id must be an integer');
-        }
-        if (chosen != null && chosen < nextId) {
-          throw new PlatformError(
-            'bad-argument',
-            `A new channel id must be an integer of at least ${nextId}`,
-          );
-        }
-        const target = targetOf(endpoint);
-        if (channels.size + closing.size >= maxChannelsPerPage) {
-          throw new PlatformError(
-            'too-many-channels',
-            `This page has ${maxChannelsPerPage} gRPC channels open; shut one down before creating another`,
-          );
-        }
-        const connections: Connections = { sockets: new Set(), closed: false };
-        const client = owner.run(
-          connections,
-          () => new Client(target, credentials.createInsecure(), channelOptions),
-        );
-        const id = chosen ?? nextId;
-        nextId = id + 1;
-        channels.set(id, { client, calls: new Set(), connections });
-        return Promise.resolve(id);
+        open(endpoint, id);
       } catch (error) {
         return Promise.reject(error);
       }
-    },
-
-    async unaryCall(
-      id: ChannelId,
-      path: string,
-      request: Uint8Array,
-      options?: UnaryCallOptions | null,
-    ): Promise<Uint8Array> {
+      // The channel is shut down as soon as the call has ended, however it ended, and the answer
+      // goes out once the connection is closed.
       const outcome = startCall(id, path, request);
-      if (options?.last !== true) return outcome;
-      // The channel's last call: it is shut down as soon as the call has ended, however it ended,
-      // and the answer goes out once the connection is closed, so the page need not ask for it.
-      await outcome.catch(() => {});
-      await service.shutdown(id).catch(() => {});
-      return outcome;
-    },
-
-    singleCall(endpoint: GrpcEndpoint, id: ChannelId, path: string, request: Uint8Array) {
-      // Without an id of its own the page could not shut the channel down early.
-      if (id == null) {
-        return Promise.reject(
-          new PlatformError('bad-argument', 'A single call needs the channel id the page chose'),
-        );
-      }
-      // Recorded at once, like `createChannel`: a shutdown the page sends right behind finds it.
-      return service
-        .createChannel(endpoint, id)
-        .then(() => service.unaryCall(id, path, request, { last: true }));
+      return outcome
+        .catch(() => {})
+        .then(() => service.shutdown(id).catch(() => {}))
+        .then(() => outcome);
     },
 
     shutdown(id: ChannelId) {

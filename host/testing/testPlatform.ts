@@ -60,9 +60,7 @@ export async function createHostBackedPlatform(options: HostBackedOptions): Prom
     protectedStorage: { write: unavailable },
     deviceInfo: { getDeviceInfo: unavailable },
     grpc: {
-      createChannel: unavailable,
       singleCall: unavailable,
-      unaryCall: unavailable,
       shutdown: unavailable,
     },
     http: {

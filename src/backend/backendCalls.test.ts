@@ -104,10 +104,6 @@ function bindHostServices(): void {
   page = createMemoryPlatform({
     grpc: {
       ...grpc,
-      createChannel: (endpoint, id) => {
-        channelsCreated++;
-        return grpc.createChannel(endpoint, id);
-      },
       singleCall: (endpoint, id, path, request) => {
         channelsCreated++;
         return grpc.singleCall(endpoint, id, path, request);
@@ -227,7 +223,7 @@ describe('pingBackend', () => {
       const sockets: Socket[] = [];
       const onSocket = (message: unknown) => sockets.push((message as { socket: Socket }).socket);
       const asked: string[] = [];
-      for (const name of ['createChannel', 'singleCall', 'unaryCall', 'shutdown'] as const) {
+      for (const name of ['singleCall', 'shutdown'] as const) {
         const real = page.grpc[name] as (...args: unknown[]) => Promise<unknown>;
         (page.grpc[name] as unknown) = (...args: unknown[]) => {
           asked.push(name);

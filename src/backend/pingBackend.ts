@@ -9,9 +9,7 @@ export type BackendServices = Pick<AppServices, 'platform' | 'backendEndpoint' |
 /** The health call: true when the backend answered `Ping` with a `Pong`, false otherwise. */
 export async function pingBackend(app: BackendServices): Promise<boolean> {
   const log = app.platform.log;
-  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId(), {
-    singleCall: true,
-  });
+  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId());
   let answered = false;
   try {
     const client = new NorvaneServiceClient(channel);

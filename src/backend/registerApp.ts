@@ -17,9 +17,7 @@ export async function registerApp(
 ): Promise<RegAppResponse | undefined> {
   const { deviceDescription } = app;
   await deviceDescription.refresh();
-  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId(), {
-    singleCall: true,
-  });
+  const channel = new ClientChannel(app.platform.grpc, app.backendEndpoint, app.newChannelId());
   let response: RegAppResponse | undefined;
   try {
     const client = new NorvaneServiceClient(channel);

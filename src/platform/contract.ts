@@ -116,40 +116,20 @@ export interface GrpcEndpoint {
 /** A client channel's handle on the host. */
 export type ChannelId = number;
 
-export interface UnaryCallOptions {
-  /**
-   * This is the channel's last call: the platform shuts the channel down as soon as the call has
-   * ended, whatever its outcome, and answers only once the connection is closed. A `shutdown` after
-   * the answer then has nothing left to do; one before it (the caller gave up) works as ever.
-   * @default false
-   */
-  last?: boolean;
-}
-
-/** A gRPC client over plain-text HTTP/2. Channels belong to the page connection that made them. */
+/**
+ * A gRPC client over plain-text HTTP/2. Every channel carries one call: it exists from that call
+ * until its answer, and belongs to the page connection that made it.
+ */
 export interface GrpcService {
   /**
-   * Creates an idle channel; the first call opens its connection. The page may choose the id
-   * (higher than any it used before on this connection), so that its first call can follow at once
-   * without waiting for the answer. A connection holds at most 256 channels at once (those still
-   * closing included); one more fails with `too-many-channels`.
-   */
-  createChannel(endpoint: GrpcEndpoint, id?: ChannelId): Promise<ChannelId>;
-  /**
-   * One unary call: request bytes in, response bytes out. Fails with code `grpc` and
-   * `details: { status }` carrying the gRPC status code.
-   */
-  unaryCall(
-    channel: ChannelId,
-    path: string,
-    request: Uint8Array,
-    options?: UnaryCallOptions,
-  ): Promise<Uint8Array>;
-  /**
    * A channel for one call, all in one message: creates the channel under the id the page chose
-   * (as `createChannel`), makes the call on it (as `unaryCall`) and shuts it down as soon as the
-   * call has ended, however it ended; answers only once the connection is closed. A `shutdown` of
-   * the id before the answer (the caller gave up) fails the call and closes the connection.
+   * (higher than any it used before on this connection), makes one unary call on it (request bytes
+   * in, response bytes out) and shuts it down as soon as the call has ended, however it ended;
+   * answers only once the connection is closed. A failed call fails with code `grpc` and
+   * `details: { status }` carrying the gRPC status code. A `shutdown` of the id before the answer
+   * (the caller gave up) fails the call with CANCELLED and closes the connection. A connection
+   * holds at most 256 channels at once (those still closing included); one more fails with
+   * `too-many-channels`.
    */
   singleCall(
     endpoint: GrpcEndpoint,
@@ -343,7 +323,7 @@ export const platformFunctions = {
   preferences: { getAll: 'call', setString: 'call' },
   protectedStorage: { write: 'call' },
   deviceInfo: { getDeviceInfo: 'call' },
-  grpc: { createChannel: 'call', singleCall: 'call', unaryCall: 'call', shutdown: 'call' },
+  grpc: { singleCall: 'call', shutdown: 'call' },
   http: { get: 'call', download: 'call-with-events' },
   files: { documentsDirectory: 'call', exists: 'call' },
   permissions: { status: 'call', request: 'call' },
@@ -405,7 +385,6 @@ export const pageFunctions = {
  * standard base64.
  */
 export const grpcBytesArgument: Partial<Record<HostFunctionName, number>> = {
-  'grpc.unaryCall': 2,
   'grpc.singleCall': 3,
 };
 

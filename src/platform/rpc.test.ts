@@ -151,7 +151,15 @@ describe('the channel between two peers', () => {
 
 describe('frames', () => {
   it.each<[string, Message]>([
-    ['a request', { t: 'q', i: 'a1', m: 'grpc.unaryCall', a: [3, '/x/Y', new Uint8Array([1, 2])] }],
+    [
+      'a request',
+      {
+        t: 'q',
+        i: 'a1',
+        m: 'grpc.singleCall',
+        a: [{ host: 'localhost', port: 50051 }, 3, '/x/Y', new Uint8Array([1, 2])],
+      },
+    ],
     ['an optional request', { t: 'q', i: 'a2', m: 'log.line', a: ['x'], o: true }],
     ['an event', { t: 'q', m: 'log.line', a: ['line'] }],
     ['an answer', { t: 's', i: 'a3', r: { 'norvane.k': 'v' } }],

@@ -70,9 +70,7 @@ export function createMemoryPlatform(overrides: Overrides = {}, device?: DeviceI
       },
     },
     grpc: {
-      createChannel: unavailable('gRPC'),
       singleCall: unavailable('gRPC'),
-      unaryCall: unavailable('gRPC'),
       shutdown: async () => {},
     },
     http: { get: unavailable('HTTP'), download: unavailable('HTTP') },

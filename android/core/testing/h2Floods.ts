@@ -5,16 +5,13 @@ import {
   CONTINUATION,
   DATA,
   END_HEADERS,
-  END_STREAM,
   frame,
   GOAWAY,
   grpcType,
   HEADERS,
-  PADDED,
   type Peer,
   PING,
   PRIORITY,
-  RST_STREAM,
   SETTINGS,
   settings,
   status200,
@@ -28,8 +25,8 @@ export const frameBurst = 100;
 export interface FloodVector {
   /** What the server sends on the flooded call's stream before the flood. */
   before?: (peer: Peer, stream: number) => void;
-  /** The frame sent without end; `finished` is a stream that has already ended. */
-  flood: (stream: number, finished: number) => Buffer;
+  /** The frame sent without end. */
+  flood: (stream: number) => Buffer;
   /** The server stops reading before the flood, so that every answer stays owed. */
   stopsReading?: boolean;
   /** The client's answers to each flooded frame, which must stay bounded. */
@@ -57,24 +54,14 @@ export const floodVectors: [string, FloodVector][] = [
     'SETTINGS that change nothing',
     { flood: () => frame(SETTINGS, 0, 0, settings([0x3, 100])), answers: settingsAck, bound: frameBurst },
   ],
-  ['RST_STREAM for a finished stream', { flood: (_, finished) => frame(RST_STREAM, 0, finished, u32(0x8)) }],
   ['PRIORITY', { flood: (stream) => frame(PRIORITY, 0, stream, Buffer.from([0, 0, 0, 0, 16])) }],
   ['empty DATA', { before: head, flood: (stream) => frame(DATA, 0, stream) }],
-  ['empty DATA that ends a finished stream', { flood: (_, finished) => frame(DATA, END_STREAM, finished) }],
-  [
-    'padded empty DATA that ends a finished stream',
-    { flood: (_, finished) => frame(DATA, PADDED | END_STREAM, finished, Buffer.from([0])) },
-  ],
   [
     'zero-length CONTINUATION after a head without END_HEADERS',
     {
       before: (peer, stream) => peer.send(HEADERS, 0, stream, status200),
       flood: (stream) => frame(CONTINUATION, 0, stream),
     },
-  ],
-  [
-    'header blocks for a finished stream',
-    { flood: (_, finished) => frame(HEADERS, END_HEADERS, finished, status200) },
   ],
   ['WINDOW_UPDATE of 1', { flood: () => frame(WINDOW_UPDATE, 0, 0, u32(1)) }],
   // Each keeps the call it floods, so none ends the connection by itself.

@@ -8,6 +8,7 @@ import { createInterface } from 'node:readline';
 import { connectAndroidPlatform, portMessagePrefix } from '../../../src/platform/androidChannel';
 import type { PlatformConnection } from '../../../src/platform/connection';
 import type { HttpLimits } from '../../../host/services/http';
+import { defaultRelease } from '../../../src/platform/release';
 import { javaCoreClasses } from './javaCore';
 
 export interface JavaCoreOptions {
@@ -23,9 +24,6 @@ export interface JavaCoreOptions {
   /** The running build's versionCode, as the shell reads it from the installed package. */
   versionCode?: number;
   httpLimits?: Partial<HttpLimits>;
-  /** How long a gRPC connection may sit idle, and take new calls at all. @default 300 s, 3000 s */
-  grpcIdleTimeoutMs?: number;
-  grpcConnectionLifetimeMs?: number;
 }
 
 export interface JavaCore {
@@ -49,6 +47,7 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   const classes = await javaCoreClasses();
   const consoleFile = join(options.dataDir, 'console.log');
   const args = ['-cp', classes, 'app.norvane.core.jvm.Main', '--data-dir', options.dataDir];
+  args.push('--release', defaultRelease.version);
   args.push('--console', consoleFile, '--answer', options.personAgrees ? 'yes' : 'no');
   if (options.caFile) args.push('--ca', options.caFile);
   if (options.backend) args.push('--backend', options.backend);
@@ -64,10 +63,6 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   if (limits.minRateWindowMs) args.push('--min-rate-window-ms', String(limits.minRateWindowMs));
   if (limits.textGetTimeoutMs) args.push('--text-get-timeout-ms', String(limits.textGetTimeoutMs));
   if (limits.maxDownloadBytes) args.push('--max-download-bytes', String(limits.maxDownloadBytes));
-  if (options.grpcIdleTimeoutMs) args.push('--grpc-idle-timeout-ms', String(options.grpcIdleTimeoutMs));
-  if (options.grpcConnectionLifetimeMs) {
-    args.push('--grpc-connection-lifetime-ms', String(options.grpcConnectionLifetimeMs));
-  }
   const child: ChildProcess = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const received: string[] = [];

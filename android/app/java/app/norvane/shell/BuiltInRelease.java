@@ -1,6 +1,7 @@
 package app.norvane.shell;
 
 import android.content.Context;
+import android.content.pm.PackageInfo;
 import android.content.pm.PackageManager;
 import android.content.res.AssetManager;
 import app.norvane.core.NativePlatform;
@@ -12,9 +13,9 @@ import java.nio.charset.Charset;
 import java.util.Arrays;
 
 /**
- * What the package says about its own release: the versionCode the system installed it with, and
- * the maker's update keys the build put under assets/update-keys (outside the page's www/, so the
- * page never serves them).
+ * What the package says about its own release: the versionCode and versionName the system
+ * installed it with, and the maker's update keys the build put under assets/update-keys (outside
+ * the page's www/, so the page never serves them).
  */
 final class BuiltInRelease {
 
@@ -23,13 +24,14 @@ final class BuiltInRelease {
     private BuiltInRelease() {}
 
     /**
-     * Gives the builder the installed versionCode and every built-in key. A key that cannot be read
-     * stops the start rather than leave the updates unchecked; the build checks each key first, so
-     * this happens only to a package put together by other means.
+     * Gives the builder the installed versionCode and versionName and every built-in key. A key
+     * that cannot be read stops the start rather than leave the updates unchecked; the build
+     * checks each key first, so this happens only to a package put together by other means.
      */
     static void configure(Context app, NativePlatform.Builder builder) {
         try {
-            builder.versionCode(app.getPackageManager().getPackageInfo(app.getPackageName(), 0).versionCode);
+            PackageInfo installed = app.getPackageManager().getPackageInfo(app.getPackageName(), 0);
+            builder.versionCode(installed.versionCode).release(installed.versionName);
         } catch (PackageManager.NameNotFoundException e) {
             throw new IllegalStateException("The package cannot find itself", e);
         }

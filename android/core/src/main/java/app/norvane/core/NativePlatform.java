@@ -3,7 +3,6 @@ package app.norvane.core;
 import app.norvane.core.base.ConsoleText;
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.files.Documents;
-import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.Limits;
 import app.norvane.core.https.UpdateSignature;
 import java.io.File;
@@ -33,8 +32,8 @@ public final class NativePlatform {
     public final Limits httpLimits;
     /** The keys update documents must be signed with; none configured: no signature is required. */
     public final UpdateSignature updateSignature;
-    public final long grpcIdleTimeoutMs;
-    public final long grpcConnectionLifetimeMs;
+    /** The running build's version text (the installed package's versionName). */
+    public final String release;
 
     /** The device's facts: read once, the first successful answer kept, a failure not. */
     public final DeviceFacts deviceFacts;
@@ -63,8 +62,7 @@ public final class NativePlatform {
             "NativePlatform needs the build's versionCode to check update documents"
         );
         updateSignature = new UpdateSignature(b.updateKeys, b.versionCode);
-        grpcIdleTimeoutMs = b.grpcIdleTimeoutMs;
-        grpcConnectionLifetimeMs = b.grpcConnectionLifetimeMs;
+        release = required(b.release, "release");
         launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
     }
 
@@ -99,8 +97,7 @@ public final class NativePlatform {
         private Limits httpLimits = Limits.DEFAULTS;
         private final List<byte[]> updateKeys = new ArrayList<byte[]>();
         private int versionCode;
-        private long grpcIdleTimeoutMs = GrpcChannel.IDLE_TIMEOUT_MS;
-        private long grpcConnectionLifetimeMs = GrpcChannel.CONNECTION_LIFETIME_MS;
+        private String release;
         private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
 
         public Builder preferences(PreferenceStore value) {
@@ -175,10 +172,9 @@ public final class NativePlatform {
             return this;
         }
 
-        /** How long a gRPC connection may sit without a call, and take new calls at all. */
-        public Builder grpcConnectionTimes(long idleTimeoutMs, long lifetimeMs) {
-            grpcIdleTimeoutMs = idleTimeoutMs;
-            grpcConnectionLifetimeMs = lifetimeMs;
+        /** The running build's version text (the installed package's versionName). */
+        public Builder release(String value) {
+            release = value;
             return this;
         }
 

@@ -5,7 +5,6 @@ import app.norvane.core.NativePlatform;
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.bridge.Bridge;
 import app.norvane.core.bridge.Outbox;
-import app.norvane.core.grpc.GrpcChannel;
 import app.norvane.core.https.Limits;
 import app.norvane.core.https.UpdateSignature;
 import java.io.BufferedReader;
@@ -57,8 +56,7 @@ public final class Main {
         int minRateWindowMs = d.minRateWindowMs;
         int textGetMs = d.textGetTimeoutMs;
         long maxDownload = d.maxDownloadBytes;
-        long grpcIdleMs = GrpcChannel.IDLE_TIMEOUT_MS;
-        long grpcLifetimeMs = GrpcChannel.CONNECTION_LIFETIME_MS;
+        String release = null;
         for (int i = 0; i < argv.length; i++) {
             String name = argv[i];
             String value = i + 1 < argv.length ? argv[++i] : null;
@@ -71,6 +69,7 @@ public final class Main {
             else if (name.equals("--update-server")) updateServer = value;
             else if (name.equals("--update-key")) updateKeys.add(value);
             else if (name.equals("--version-code")) versionCode = Integer.parseInt(value);
+            else if (name.equals("--release")) release = value;
             else if (name.equals("--connect-timeout-ms")) connectMs = Integer.parseInt(value);
             else if (name.equals("--headers-timeout-ms")) headersMs = Integer.parseInt(value);
             else if (name.equals("--idle-timeout-ms")) idleMs = Integer.parseInt(value);
@@ -78,11 +77,10 @@ public final class Main {
             else if (name.equals("--min-rate-window-ms")) minRateWindowMs = Integer.parseInt(value);
             else if (name.equals("--text-get-timeout-ms")) textGetMs = Integer.parseInt(value);
             else if (name.equals("--max-download-bytes")) maxDownload = Long.parseLong(value);
-            else if (name.equals("--grpc-idle-timeout-ms")) grpcIdleMs = Long.parseLong(value);
-            else if (name.equals("--grpc-connection-lifetime-ms")) grpcLifetimeMs = Long.parseLong(value);
             else usage("unknown option " + name);
         }
         if (dataDir == null) usage("--data-dir is required");
+        if (release == null) usage("--release is required");
 
         final PrintStream diag = new PrintStream(System.err, true, "UTF-8");
         final PrintStream out = new PrintStream(
@@ -111,7 +109,7 @@ public final class Main {
             .httpLimits(
                 new Limits(connectMs, headersMs, idleMs, minRate, minRateWindowMs, textGetMs, maxDownload)
             )
-            .grpcConnectionTimes(grpcIdleMs, grpcLifetimeMs);
+            .release(release);
         if (backend != null) {
             int colon = backend.lastIndexOf(':');
             if (colon <= 0 || !backend.substring(colon + 1).matches("[0-9]{1,5}")) usage(
@@ -189,7 +187,7 @@ public final class Main {
     private static void usage(String problem) {
         System.err.println("norvane core: " + problem);
         System.err.println(
-            "usage: Main --data-dir DIR [--ca FILE] [--console FILE] [--answer yes|no]" +
+            "usage: Main --data-dir DIR --release VERSION [--ca FILE] [--console FILE] [--answer yes|no]" +
                 " [--backend HOST:PORT] [--update-server URL] [--update-key FILE]... [--version-code N]"
         );
         System.exit(2);

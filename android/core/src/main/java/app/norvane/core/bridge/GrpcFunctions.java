@@ -9,8 +9,8 @@ import java.util.Map;
 import java.util.concurrent.ExecutorService;
 
 /**
- * {@code grpc.createChannel(endpoint, id?)}, {@code grpc.unaryCall(channel, path, request,
- * options?)} and {@code grpc.shutdown(channel)}. The request and the answer are base64 text.
+ * {@code grpc.singleCall(endpoint, id, path, request)} and {@code grpc.shutdown(id)}. The request
+ * and the answer are base64 text.
  */
 final class GrpcFunctions {
 
@@ -23,21 +23,8 @@ final class GrpcFunctions {
     }
 
     void addTo(FunctionTable table) {
-        // At once, on the receiving thread: a call the page sends right behind it, with the id it
-        // chose, must find the channel.
-        table.add(
-            "grpc",
-            "createChannel",
-            new Function(null) {
-                @Override
-                Object run(Args a) throws Exception {
-                    Long chosen = chosenId(a.raw(1));
-                    Endpoint endpoint = endpoint(a, 0);
-                    return Long.valueOf(channels.createChannel(endpoint.host, endpoint.port, chosen));
-                }
-            }
-        );
-        // The channel at once, as for createChannel; the call then on a worker, as for unaryCall.
+        // The channel at once, on the receiving thread, so that a shutdown the page sends right
+        // behind the call finds it; the call then on a worker.
         table.add(
             "grpc",
             "singleCall",
@@ -46,22 +33,12 @@ final class GrpcFunctions {
                 void prepare(Args a) throws Exception {
                     Long chosen = chosenId(a.raw(1));
                     Endpoint endpoint = endpoint(a, 0);
-                    channels.createSingleCallChannel(endpoint.host, endpoint.port, chosen);
+                    channels.open(endpoint.host, endpoint.port, chosen);
                 }
 
                 @Override
                 Object run(Args a) throws Exception {
-                    return call(a, 1, true);
-                }
-            }
-        );
-        table.add(
-            "grpc",
-            "unaryCall",
-            new Function(workers) {
-                @Override
-                Object run(Args a) throws Exception {
-                    return call(a, 0, Boolean.TRUE.equals(a.options(3).get("last")));
+                    return call(a);
                 }
             }
         );
@@ -79,22 +56,22 @@ final class GrpcFunctions {
     }
 
     /**
-     * The call whose channel id is at {@code at}, its path and request after it: checked in that
-     * order, as the desktop checks them. A refused last call still ends its channel.
+     * The call on the channel {@code prepare} made: its id, path and request checked in that
+     * order, as the desktop checks them. A refused call still ends its channel.
      */
-    private Object call(Args a, int at, boolean last) throws PlatformException {
-        long id = channel(a.raw(at));
+    private Object call(Args a) throws PlatformException {
+        long id = channel(a.raw(1));
         MethodPath path;
         byte[] request;
         try {
             channels.requireChannel(id);
-            path = MethodPath.of(a.raw(at + 1));
-            request = a.bytes(at + 2, "The request must be bytes");
+            path = MethodPath.of(a.raw(2));
+            request = a.bytes(3, "The request must be bytes");
         } catch (PlatformException refused) {
-            if (last) channels.endRefusedLastCall(id);
+            channels.endChannel(id);
             throw refused;
         }
-        return Base64.encode(channels.unaryCall(id, path, request, last));
+        return Base64.encode(channels.call(id, path, request));
     }
 
     private static final class Endpoint {

@@ -3,23 +3,21 @@ package app.norvane.core.grpc;
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
-import app.norvane.core.base.Timers;
-import app.norvane.core.http2.Http2Connection;
 import app.norvane.core.json.Json;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
-import java.util.concurrent.ScheduledExecutorService;
 
-/** The gRPC channels of one page: plain-text HTTP/2, raw bytes in and out. */
+/**
+ * The gRPC channels of one page: plain-text HTTP/2, raw bytes in and out. Every channel carries
+ * one call and is shut down once it has ended.
+ */
 public final class GrpcChannels {
 
     private final Diagnostics diagnostics;
+    private final String userAgent;
     private final Map<Long, GrpcChannel> channels = new HashMap<Long, GrpcChannel>();
-    private final ScheduledExecutorService timers = Timers.daemon("norvane-grpc-timers");
-    private final long idleTimeoutMs;
-    private final long lifetimeMs;
     private long nextId = 1;
     /** The page has gone: no channel is made any more, so none opens a connection after it. */
     private boolean closed;
@@ -30,22 +28,25 @@ public final class GrpcChannels {
     /** The largest id the page can send exactly (2^53 - 1). */
     public static final long MAX_ID = 9007199254740991L;
 
-    /** {@code idleTimeoutMs} and {@code lifetimeMs}: see {@link GrpcChannel#IDLE_TIMEOUT_MS} and {@link GrpcChannel#CONNECTION_LIFETIME_MS}. */
-    public GrpcChannels(Diagnostics diagnostics, long idleTimeoutMs, long lifetimeMs) {
+    /** {@code release}: the running build's version text, which the user agent names. */
+    public GrpcChannels(Diagnostics diagnostics, String release) {
         this.diagnostics = diagnostics;
-        this.idleTimeoutMs = idleTimeoutMs;
-        this.lifetimeMs = lifetimeMs;
+        this.userAgent = "norvane-grpc-java/" + release;
     }
 
     /**
-     * Creates an idle channel; the first call opens its connection. The page may choose the id
-     * ({@code chosen}, null when it did not), higher than any used before, so that its first call
-     * can follow at once.
+     * The first half of a call, quick and in the order the page sent it: the channel under the
+     * id the page chose (higher than any used before), so that a shutdown sent behind the call
+     * finds it. {@link #call} then makes the call.
      */
-    public long createChannel(String host, long port, Long chosen) throws PlatformException {
+    public void open(String host, long port, Long chosen) throws PlatformException {
+        if (chosen == null) throw new PlatformException(
+            ErrorCode.BAD_ARGUMENT,
+            "A single call needs the channel id the page chose"
+        );
         synchronized (this) {
             if (closed) throw new PlatformException(ErrorCode.CHANNEL_CLOSED, "The page connection closed");
-            if (chosen != null && (chosen.longValue() < nextId || chosen.longValue() > MAX_ID)) {
+            if (chosen.longValue() < nextId || chosen.longValue() > MAX_ID) {
                 throw new PlatformException(
                     ErrorCode.BAD_ARGUMENT,
                     "A new channel id must be an integer of at least " + nextId
@@ -68,44 +69,22 @@ public final class GrpcChannels {
                         " gRPC channels open; shut one down before creating another"
                 );
             }
-            long id = chosen == null ? nextId : chosen.longValue();
+            long id = chosen.longValue();
             nextId = id + 1;
-            channels.put(
-                Long.valueOf(id),
-                new GrpcChannel(id, host, (int) port, timers, diagnostics, idleTimeoutMs, lifetimeMs)
-            );
-            return id;
+            channels.put(Long.valueOf(id), new GrpcChannel(id, host, (int) port, userAgent, diagnostics));
         }
     }
 
     /**
-     * The first half of a single call, quick and in the order the page sent it: the channel under
-     * the id the page chose, so that a shutdown sent behind the call finds it. {@link #unaryCall}
-     * with {@code last} then makes the call.
+     * The channel's one unary call: fails with code {@code grpc} and {@code details.status} on a
+     * gRPC failure. The channel is shut down once the call has ended, however it ended, before
+     * the answer goes back.
      */
-    public void createSingleCallChannel(String host, long port, Long chosen) throws PlatformException {
-        if (chosen == null) throw new PlatformException(
-            ErrorCode.BAD_ARGUMENT,
-            "A single call needs the channel id the page chose"
-        );
-        createChannel(host, port, chosen);
-    }
-
-    /**
-     * One unary call: fails with code {@code grpc} and {@code details.status} on a gRPC failure.
-     * {@code last} makes it the channel's last, so the channel is shut down once the call has
-     * ended, however it ended, before the answer goes back.
-     */
-    public byte[] unaryCall(long id, MethodPath path, byte[] request, boolean last) throws PlatformException {
-        if (!last) return channel(id).unaryCall(path.text, request);
+    public byte[] call(long id, MethodPath path, byte[] request) throws PlatformException {
         try {
             return channel(id).unaryCall(path.text, request);
         } finally {
-            try {
-                shutdown(id);
-            } catch (PlatformException unknown) {
-                // A channel that does not exist has nothing to close.
-            }
+            endChannel(id);
         }
     }
 
@@ -117,8 +96,8 @@ public final class GrpcChannels {
         channel(id);
     }
 
-    /** A last call that was refused before it started still ends its channel, as any other would. */
-    public void endRefusedLastCall(long id) {
+    /** A call that was refused before it started still ends its channel, as any other would. */
+    public void endChannel(long id) {
         try {
             shutdown(id);
         } catch (PlatformException unknown) {
@@ -126,7 +105,7 @@ public final class GrpcChannels {
         }
     }
 
-    /** Fails the channel's waiting calls and closes its connection; a second shutdown does nothing. */
+    /** Fails the channel's call if it still waits and closes its connection; a second shutdown does nothing. */
     public void shutdown(long id) throws PlatformException {
         GrpcChannel channel;
         synchronized (this) {
@@ -147,12 +126,10 @@ public final class GrpcChannels {
             all = new ArrayList<GrpcChannel>(channels.values());
             channels.clear();
         }
-        // Every channel's connections are closed at once, under one grace.
+        // Every channel's connection is closed at once, under one grace.
         long deadline = System.nanoTime() + GrpcChannel.CLOSE_GRACE_MS * 1_000_000L;
-        List<List<Http2Connection>> closing = new ArrayList<List<Http2Connection>>();
-        for (GrpcChannel channel : all) closing.add(channel.beginShutdown());
-        for (int i = 0; i < all.size(); i++) all.get(i).finishShutdown(closing.get(i), deadline);
-        timers.shutdown();
+        for (GrpcChannel channel : all) channel.beginShutdown();
+        for (GrpcChannel channel : all) channel.finishShutdown(deadline);
     }
 
     private synchronized GrpcChannel channel(long id) throws PlatformException {

@@ -63,8 +63,4 @@ public final class Http2Stream {
         this.sendWindow = sendWindow;
         this.receiveWindow = receiveWindow;
     }
-
-    public int id() {
-        return id;
-    }
 }

@@ -25,6 +25,7 @@ public final class PrintFunctions {
     public static void main(String[] args) {
         NativePlatform platform = new NativePlatform.Builder()
             .dataDir(new File(args.length > 0 ? args[0] : "."))
+            .release("test")
             .preferences(
                 new PreferenceStore() {
                     @Override

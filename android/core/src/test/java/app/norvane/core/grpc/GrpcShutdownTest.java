@@ -46,13 +46,12 @@ public final class GrpcShutdownTest {
                     notes.add(tag + ": " + text);
                 }
             },
-            GrpcChannel.IDLE_TIMEOUT_MS,
-            GrpcChannel.CONNECTION_LIFETIME_MS
+            "test"
         );
         int port = server.getLocalPort();
         String cut = "grpc: a connection did not close after its channel shut down; cut it";
 
-        long one = channels.createChannel("127.0.0.1", port, null);
+        final long one = opened(channels, port, 1);
         Call first = stuckCall(channels, one);
         long took = timed(
             new Runnable() {
@@ -74,8 +73,8 @@ public final class GrpcShutdownTest {
         check("its call ends", "grpc 1 Cancelled on client", first.outcome());
         check("the cut is noted", "[" + cut + "]", notes);
 
-        Call second = stuckCall(channels, channels.createChannel("127.0.0.1", port, null));
-        Call third = stuckCall(channels, channels.createChannel("127.0.0.1", port, null));
+        Call second = stuckCall(channels, opened(channels, port, 2));
+        Call third = stuckCall(channels, opened(channels, port, 3));
         took = timed(
             new Runnable() {
                 @Override
@@ -94,7 +93,7 @@ public final class GrpcShutdownTest {
         check("each cut is noted", "[" + cut + ", " + cut + ", " + cut + "]", notes);
         String late;
         try {
-            late = "made channel " + channels.createChannel("127.0.0.1", port, null);
+            late = "made channel " + opened(channels, port, 4);
         } catch (PlatformException e) {
             late = e.code() + " " + e.getMessage();
         }
@@ -112,6 +111,11 @@ public final class GrpcShutdownTest {
         System.exit(failures.isEmpty() ? 0 : 1);
     }
 
+    private static long opened(GrpcChannels channels, int port, long id) throws PlatformException {
+        channels.open("127.0.0.1", port, Long.valueOf(id));
+        return id;
+    }
+
     /** A call on its own thread, whose request is stuck in a write once this returns. */
     private static Call stuckCall(final GrpcChannels channels, final long id) throws Exception {
         final Call call = new Call();
@@ -120,12 +124,7 @@ public final class GrpcShutdownTest {
                 @Override
                 public void run() {
                     try {
-                        channels.unaryCall(
-                            id,
-                            MethodPath.of("/test.Service/Call"),
-                            new byte[64 * 1024 * 1024],
-                            false
-                        );
+                        channels.call(id, MethodPath.of("/test.Service/Call"), new byte[64 * 1024 * 1024]);
                         call.outcome = "answered";
                     } catch (PlatformException e) {
                         call.outcome =
