@@ -1,8 +1,9 @@
 // The package download as the app makes it (the page's downloadUpdate -> platform channel -> host
-// process -> HTTPS -> file) against `curl -o` from the same dev update server, alternating, three
-// times each. Page (this process), host and update server are three processes, as they are when
-// the app runs: the host's resident memory is watched on its own while the package streams through
-// it, and the server's encryption does not compete with the page for one thread.
+// process, or the Java core on a JVM -> HTTPS -> file) against `curl -o` from the same dev update
+// server, interleaved: host, Java core, curl, five times each. Page (this process), platform and
+// update server are separate processes, as they are when the app runs: the host's resident memory
+// is watched on its own while the package streams through it, and the server's encryption does not
+// compete with the page for one thread. The ratios are of the median rates.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
@@ -16,10 +17,11 @@ import { createAppServices } from '../src/base/AppServices';
 import { connectPlatform } from '../src/platform/channel';
 import type { DownloadEvent, Platform } from '../src/platform/contract';
 import { downloadUpdate } from '../src/update/downloadUpdate';
+import { startJavaCore } from '../android/core/testing/javaPeer';
 
 const packageSize = Number(process.env.BENCH_PACKAGE_MIB ?? 256) * 1024 * 1024;
-const runs = Number(process.env.BENCH_RUNS ?? 3);
-const targetRatio = 0.9;
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const targetRatio = 0.95;
 const rssLimitMiB = 64;
 const projectRoot = join(import.meta.dirname, '..');
 const MiB = 1024 * 1024;
@@ -86,30 +88,36 @@ const connection = await connectPlatform({
 
 // Counts every event the page receives on its way into the app's download.
 let events = { heads: 0, chunks: 0, bytes: 0 };
-const counted: Platform = {
-  ...connection,
-  http: {
-    ...connection.http,
-    download: (url, path, options, onEvent) =>
-      connection.http.download(url, path, options, (event: DownloadEvent) => {
-        if (event.kind === 'head') events.heads++;
-        else {
-          events.chunks++;
-          events.bytes += event.length;
-        }
-        onEvent(event);
-      }),
-  },
-};
-const app = createAppServices(counted);
+function counted(platform: Platform): Platform {
+  return {
+    ...platform,
+    http: {
+      ...platform.http,
+      download: (url, path, options, onEvent) =>
+        platform.http.download(url, path, options, (event: DownloadEvent) => {
+          if (event.kind === 'head') events.heads++;
+          else {
+            events.chunks++;
+            events.bytes += event.length;
+          }
+          onEvent(event);
+        }),
+    },
+  };
+}
+const hostApp = createAppServices(counted(connection));
+const javaCore = await startJavaCore({ dataDir: join(workDir, 'java'), caFile: updates.caCertPath });
+const javaApp = createAppServices(counted(javaCore.platform));
 
 // The host's peak resident memory over every download, app warm-up included.
 let hostPeakMiB = 0;
 
-function hostRssMiB(): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+function rssMiB(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? NaN) / 1024;
 }
+const hostRssMiB = () => rssMiB(child.pid!);
+const javaRssMiB = () => rssMiB(javaCore.pid);
 
 interface AppRun {
   seconds: number;
@@ -119,15 +127,15 @@ interface AppRun {
   maxLagMs: number;
 }
 
-async function appDownload(): Promise<AppRun> {
+async function appDownload(app: ReturnType<typeof createAppServices>, rss: () => number): Promise<AppRun> {
   events = { heads: 0, chunks: 0, bytes: 0 };
   let redraws = 0;
   let lastProgress = 0;
   let fell = false;
   let outcome: string | undefined;
-  const baseline = hostRssMiB();
+  const baseline = rss();
   let peak = baseline;
-  const sampler = setInterval(() => (peak = Math.max(peak, hostRssMiB())), 20);
+  const sampler = setInterval(() => (peak = Math.max(peak, rss())), 20);
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
   const begin = performance.now();
@@ -150,14 +158,14 @@ async function appDownload(): Promise<AppRun> {
   const seconds = (performance.now() - begin) / 1000;
   lag.disable();
   clearInterval(sampler);
-  peak = Math.max(peak, hostRssMiB());
+  peak = Math.max(peak, rss());
   if (outcome !== 'complete') throw new Error(`the app's download did not complete: ${outcome}`);
   if (events.heads !== 1 || events.bytes !== packageSize) {
     throw new Error(`events lost: ${events.heads} heads, ${events.bytes} of ${packageSize} bytes announced`);
   }
   if (redraws !== events.chunks) throw new Error(`${events.chunks} chunks but ${redraws} redraws`);
   if (fell || lastProgress !== 1) throw new Error(`the progress fell back or ended at ${lastProgress}`);
-  hostPeakMiB = Math.max(hostPeakMiB, peak);
+  if (app === hostApp) hostPeakMiB = Math.max(hostPeakMiB, peak);
   return { seconds, rssGrowthMiB: peak - baseline, redraws, lastProgress, maxLagMs: lag.max / 1e6 };
 }
 
@@ -189,38 +197,41 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 const rate = (seconds: number) => packageSize / MiB / seconds;
 
 try {
-  // One untimed download of each kind first, so every timed run finds the same warm caches; the
-  // host's memory is counted from before the very first one.
+  // One untimed download of each kind first (the JVM's compiler warms up on two), so every timed
+  // run finds the same warm caches; the host's memory is counted from before the very first one.
   const hostStartMiB = hostRssMiB();
-  const warmUp = await appDownload();
+  const warmUp = await appDownload(hostApp, hostRssMiB);
+  for (let i = 0; i < 2; i++) await appDownload(javaApp, javaRssMiB);
   await curlDownload();
-  const app: AppRun[] = [];
+  const host: AppRun[] = [];
+  const java: AppRun[] = [];
   const curl: number[] = [];
   for (let i = 0; i < runs; i++) {
-    app.push(await appDownload());
+    host.push(await appDownload(hostApp, hostRssMiB));
+    java.push(await appDownload(javaApp, javaRssMiB));
     curl.push(await curlDownload());
   }
-  const appRate = median(app.map((r) => rate(r.seconds)));
+  const hostRate = median(host.map((r) => rate(r.seconds)));
+  const javaRate = median(java.map((r) => rate(r.seconds)));
   const curlRate = median(curl.map(rate));
-  const ratio = appRate / curlRate;
   const growth = hostPeakMiB - hostStartMiB;
+  const describe = (r: AppRun) =>
+    `${rate(r.seconds).toFixed(0)} MiB/s (${r.seconds.toFixed(2)} s, ${r.redraws} progress events, ` +
+    `RSS +${r.rssGrowthMiB.toFixed(1)} MiB, page lag max ${r.maxLagMs.toFixed(0)} ms)`;
   console.log(
-    `download: ${packageSize / MiB} MiB package, ${runs} runs of each kind, alternating; Node ${process.version}, ${process.platform}`,
+    `download: ${packageSize / MiB} MiB package, ${runs} runs of each kind, interleaved; Node ${process.version}, ${process.platform}`,
   );
   for (let i = 0; i < runs; i++) {
-    const r = app[i]!;
     console.log(
-      `  run ${i + 1}: app ${rate(r.seconds).toFixed(0)} MiB/s (${r.seconds.toFixed(2)} s, ${r.redraws} progress events, ` +
-        `last ${r.lastProgress}, host RSS +${r.rssGrowthMiB.toFixed(1)} MiB, page event-loop lag max ${r.maxLagMs.toFixed(0)} ms); ` +
-        `curl ${rate(curl[i]!).toFixed(0)} MiB/s (${curl[i]!.toFixed(2)} s)`,
+      `  run ${i + 1}: host ${describe(host[i]!)}; java core ${describe(java[i]!)}; curl ${rate(curl[i]!).toFixed(0)} MiB/s (${curl[i]!.toFixed(2)} s)`,
     );
   }
   console.log(
-    `  throughput, medians: app ${appRate.toFixed(0)} MiB/s, curl ${curlRate.toFixed(0)} MiB/s, ratio ${ratio.toFixed(2)}x ` +
-      `(target at least ${targetRatio}x): ${ratio >= targetRatio ? 'met' : 'MISSED'}`,
+    `  throughput, medians: host ${hostRate.toFixed(0)} MiB/s, java core ${javaRate.toFixed(0)} MiB/s, curl ${curlRate.toFixed(0)} MiB/s ` +
+      `(goal at least ${targetRatio}x curl)`,
   );
   console.log(
-    `  warm-up: app ${rate(warmUp.seconds).toFixed(0)} MiB/s, host RSS +${warmUp.rssGrowthMiB.toFixed(1)} MiB ` +
+    `  warm-up: host ${rate(warmUp.seconds).toFixed(0)} MiB/s, host RSS +${warmUp.rssGrowthMiB.toFixed(1)} MiB ` +
       `(host at ${hostStartMiB.toFixed(0)} MiB before it)`,
   );
   console.log(
@@ -229,8 +240,11 @@ try {
   console.log(
     `  every byte counted, the percentage only rising to exactly 100 %: met (checked in every run)`,
   );
+  console.log(`RATIO host download / curl: ${(hostRate / curlRate).toFixed(2)}x`);
+  console.log(`RATIO java core download / curl: ${(javaRate / curlRate).toFixed(2)}x`);
 } finally {
   connection.close();
+  await javaCore.close();
   const exited = (c: ChildProcess) => new Promise((resolve) => c.once('exit', resolve));
   child.kill('SIGTERM');
   server.child.kill('SIGTERM');
