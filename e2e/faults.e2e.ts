@@ -278,7 +278,7 @@ describeBrowser('faults, with the app in Chromium', () => {
       await expect.poll(async () => (await readPreferences(dataDir))[locationKey]).toBe('RU');
 
       await host.stop(signal);
-      await page.getByRole('alert').getByText('Norvane has stopped').waitFor({ timeout: 10_000 });
+      await page.getByRole('alert').getByText('Norvane остановлен').waitFor({ timeout: 10_000 });
 
       host = await start();
       await page.goto(host.pageUrl);

@@ -86,9 +86,9 @@ describeBrowser('start-up in Chromium', () => {
       const page = await openPhonePage(browser);
       await arrive(page, host.pageUrl);
       const alert = page.getByRole('alert');
-      await alert.getByText('Norvane cannot open this window').waitFor();
+      await alert.getByText('Norvane не принял это окно').waitFor();
       const text = await alert.innerText();
-      expect(text).toMatch(/open a new one with npm run open, or start Norvane again/);
+      expect(text).toMatch(/откройте новое командой npm run open или запустите Norvane снова/);
       expect(text).not.toMatch(/Error|PlatformError/);
       await expect.poll(() => fontsDrawing(alert)).toEqual([true, true]);
       const shot = `failure-${arrival.replace(/^a /, '').replace(/ /g, '-')}.png`;
@@ -105,8 +105,8 @@ describeBrowser('start-up in Chromium', () => {
     await page.getByRole('button', { name: 'REPEAT' }).waitFor();
     await host.stop();
     const alert = page.getByRole('alert');
-    await alert.getByText('Norvane has stopped').waitFor();
-    expect(await alert.innerText()).toMatch(/Close this window and start Norvane again/);
+    await alert.getByText('Norvane остановлен').waitFor();
+    expect(await alert.innerText()).toMatch(/Закройте окно и запустите Norvane снова/);
     expect(await fontsDrawing(alert)).toEqual([true, true]);
     await page.screenshot({ path: join(projectRoot, 'test-results', 'failure-stopped.png') });
   });
@@ -119,7 +119,7 @@ describeBrowser('start-up in Chromium', () => {
       const page = await openPhonePage(browser);
       await page.goto(host.pageUrl);
       const alert = page.getByRole('alert');
-      await alert.getByText('Norvane could not load its settings').waitFor();
+      await alert.getByText('Norvane не смог прочитать свои настройки').waitFor();
       expect(await alert.innerText()).toContain('The stored setting "user_id" is not text');
       expect(await page.getByRole('button', { name: 'REPEAT' }).count()).toBe(0);
     } finally {

@@ -2,12 +2,12 @@ import { PanelGrey, White } from '../ui/palette';
 import { PanelFamily as family } from '../ui/typefaces';
 
 /**
- * Loads the faces a plain message draws with, while the host is still there to serve them: the
- * "has stopped" screen appears only once it has gone.
+ * Loads the faces a plain message draws with, in both scripts, while the host is still there to
+ * serve them: the "stopped" screen appears only once it has gone.
  */
 export function loadPlainMessageFonts(fonts: FontFaceSet): void {
   for (const face of [`700 18px ${family}`, `400 14px ${family}`])
-    void fonts.load(face, 'Norvane').catch(() => {});
+    void fonts.load(face, 'Norvane остановлен').catch(() => {});
 }
 
 /** A plain full-screen message for when the app cannot go on (never a blank page). */

@@ -50,7 +50,7 @@ export async function main(): Promise<void> {
     // Read inside the guard: a stored value that is not text stops here, with the reason shown.
     services.currentUserId.value = store.getString(SettingsKeys.userId);
   } catch (error) {
-    (await screens).showPlain('Norvane could not load its settings', errorMessage(error));
+    (await screens).showPlain('Norvane не смог прочитать свои настройки', errorMessage(error));
     return;
   }
 
@@ -64,17 +64,16 @@ export async function main(): Promise<void> {
 
 /** The screen for a window whose connection the host refused (a reload, or a wrong or stale launch token). */
 const CannotConnect = {
-  title: 'Norvane cannot open this window',
+  title: 'Norvane не принял это окно',
   reason:
-    'The running Norvane did not accept this window: it was reloaded, or its address is from another start ' +
-    'of the app. Close it and open a new one with npm run open, or start Norvane again.',
+    'Окно перезагружено, или его адрес от другого запуска. Закройте его и откройте новое командой ' +
+    'npm run open или запустите Norvane снова.',
 };
 
 /** The screen once the host has gone. */
 const Stopped = {
-  title: 'Norvane has stopped',
-  reason:
-    'The Norvane app on this computer is no longer running. Close this window and start Norvane again to go on.',
+  title: 'Norvane остановлен',
+  reason: 'Norvane на этом компьютере больше не работает. Закройте окно и запустите Norvane снова.',
 };
 
 function errorMessage(error: unknown): string {

@@ -25,8 +25,8 @@ import java.util.concurrent.atomic.AtomicInteger;
  * "params": [...]}} is answered {@code {"id": 1, "result": ...}} or {@code {"id": 1, "error":
  * {"code", "message", "details"}}}; a download's progress arrives as {@code {"event":
  * "downloadEvent", "params": [downloadId, event]}}. A gRPC message travels as base64 text, both
- * ways. Only the contract's functions are served; the one-way {@code log.line} comes without an
- * id and is not answered.
+ * ways. Only the contract's functions are served; the one-way ones ({@code log.line},
+ * {@code log.diagnostic}) come without an id and are not answered.
  */
 public final class Bridge {
 
