@@ -129,6 +129,8 @@ describeBrowser('the app window', () => {
       ['host/cli.ts', ['--data-dir', dataDir]],
       ['scripts/start.ts', ['--data-dir', dataDir]],
       ['scripts/open.ts', ['--data-dir', dataDir]],
+      // A phone's width to try, asked of the running host.
+      ['scripts/open.ts', ['--data-dir', dataDir, '--window-size', '360x740']],
     ] as const) {
       const second = launch(script, [...argv]);
       expect(await exitOf(second)).toBe(0);
@@ -137,7 +139,11 @@ describeBrowser('the app window', () => {
     // The running host took each request and started a window itself.
     await expect
       .poll(async () => (await standIn.starts()).map((start) => start.ppid))
-      .toEqual([first.child.pid, first.child.pid, first.child.pid]);
+      .toEqual([first.child.pid, first.child.pid, first.child.pid, first.child.pid]);
+    const sizes = (await standIn.starts()).map((start) =>
+      start.argv.find((arg) => arg.startsWith('--window-size=')),
+    );
+    expect(sizes).toEqual([...Array(3).fill('--window-size=412,915'), '--window-size=360,740']);
 
     // Without a window to open, it says where the running one is and stays out of the way.
     const noWindow = launch('host/cli.ts', ['--no-open', '--data-dir', dataDir]);

@@ -58,6 +58,17 @@ const launchPageLifetimeMs = 120_000;
 // The home screen's top colour (PanelGrey), the first the app draws.
 const firstColour = '#313131';
 
+/** An app window's size in pixels. */
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+/** A phone's, portrait: the size the app is drawn for. */
+export const defaultWindowSize: WindowSize = { width: 412, height: 915 };
+/** What a window may be asked for: narrower than the narrowest phone, larger than any screen, is a slip. */
+export const windowSizeBounds = { min: 240, max: 8192 };
+
 export interface AppWindow {
   /** Removes the launch page; the host calls this once a page has connected. */
   done(): Promise<void>;
@@ -71,11 +82,14 @@ export async function openAppWindow(
   pageUrl: string,
   dataDir: string,
   display: WindowDisplay = currentDisplay(),
+  size: WindowSize = defaultWindowSize,
 ): Promise<AppWindow | undefined> {
   const problem = windowProblem(display);
   const chromium = findChromium();
   if (problem || !chromium) {
-    process.stderr.write(`${problem}: open the address above in a browser (portrait, about 412 x 915).\n`);
+    process.stderr.write(
+      `${problem}: open the address above in a browser (portrait, about ${size.width} x ${size.height}).\n`,
+    );
     return undefined;
   }
 
@@ -99,7 +113,7 @@ export async function openAppWindow(
 
   const args = [
     `--app=${pathToFileURL(launchPage).href}`,
-    '--window-size=412,915',
+    `--window-size=${size.width},${size.height}`,
     `--user-data-dir=${join(dataDir, 'browser-profile')}`,
     '--no-first-run',
     '--no-default-browser-check',

@@ -92,6 +92,26 @@ describe('the host launch options', () => {
     expect(() => parse(argv)).toThrow(message);
   });
 
+  it.each([
+    ['360x740', { width: 360, height: 740 }],
+    ['360×740', { width: 360, height: 740 }],
+    ['1080 X 2400', { width: 1080, height: 2400 }],
+  ])('read --window-size %j', (text, size) => {
+    expect(read(['--window-size', text]).windowSize).toEqual(size);
+  });
+
+  it.each([
+    ['360', 'must be a width and a height in pixels, e.g. 360x740, not "360"'],
+    ['360x', 'must be a width and a height in pixels, e.g. 360x740, not "360x"'],
+    ['360,740', 'must be a width and a height in pixels, e.g. 360x740, not "360,740"'],
+    ['-360x740', 'needs a value (one that begins with "-" is written --window-size=VALUE)'],
+    ['360.5x740', 'must be a width and a height in pixels, e.g. 360x740, not "360.5x740"'],
+    ['100x740', 'must be 240 to 8192 pixels each way, not "100x740"'],
+    ['360x99999', 'must be 240 to 8192 pixels each way, not "360x99999"'],
+  ])('refuse --window-size %j', (text, message) => {
+    expect(() => parse(['--window-size', text])).toThrow(`--window-size ${message}`);
+  });
+
   it('give the usage for --help and -h, and the version for --version', () => {
     const help = parse(['-h']);
     expect(parse(['--help'])).toEqual(help);
@@ -101,6 +121,9 @@ describe('the host launch options', () => {
         expect.stringMatching(/^ {2}--backend HOST:PORT +the gRPC backend \(default localhost:50051\)$/),
         expect.stringMatching(/^ {2}--port N +the local port of the app; 0: any free port \(default 0\)$/),
         expect.stringMatching(/^ {2}--no-open +print the address/),
+        expect.stringMatching(
+          /^ {2}--window-size W×H +the app window's size, e\.g\. 360x740 .*\(default 412x915\)$/,
+        ),
         expect.stringMatching(/^ {2}-h, --help +print this help$/),
       ]),
     );

@@ -1,3 +1,4 @@
+import { windowSizeBounds, type WindowSize } from './appWindow';
 import { defaultDataDir } from './dataDir';
 import {
   listOption,
@@ -44,6 +45,17 @@ const readSize: Reader<number> = (text) => {
   return bytes;
 };
 
+/** `W×H` or `WxH` in pixels, e.g. `360x740`: the app window's size. */
+export const readWindowSize: Reader<WindowSize> = (text) => {
+  const match = /^(\d{1,5})\s*[x×X]\s*(\d{1,5})$/.exec(text.trim());
+  if (!match) throw new Error(`must be a width and a height in pixels, e.g. 360x740, not "${text}"`);
+  const [width, height] = [Number(match[1]), Number(match[2])];
+  const { min, max } = windowSizeBounds;
+  if ([width, height].some((side) => side < min || side > max))
+    throw new Error(`must be ${min} to ${max} pixels each way, not "${text}"`);
+  return { width, height };
+};
+
 /** The host's launch options; `npm start` takes these and a few of its own. */
 export const hostOptions = {
   backend: valueOption('HOST:PORT', 'the gRPC backend (default localhost:50051)', readEndpoint),
@@ -52,6 +64,11 @@ export const hostOptions = {
   dataDir: valueOption('DIR', 'preferences, credentials and documents', readDirectory, defaultDataDir()),
   port: valueOption('N', 'the local port of the app; 0: any free port', readPort, 0),
   noOpen: switchOption('print the address instead of opening an app window'),
+  windowSize: valueOption(
+    'W×H',
+    "the app window's size, e.g. 360x740 for a small phone (default 412x915)",
+    readWindowSize,
+  ),
   connectTimeout: valueOption(
     'S',
     'seconds an HTTPS connection may take to set up (default 15)',

@@ -4,7 +4,7 @@ import {
   removeLeftoverLaunchPages,
   windowProblem,
   type AppWindow,
-  type WindowDisplay,
+  type WindowSize,
 } from './appWindow';
 import { buildPageIfNeeded } from './buildPage';
 import type { Endpoint } from '../common/commandLine';
@@ -16,7 +16,7 @@ import { makeDataDirPrivate } from './privateFiles';
 import { startHost } from './server';
 import { makeDirectory } from './services/files';
 import { warmUpHost, warmUpPageServer } from './warmUp';
-import { requestWindow, watchWindowRequests } from './windowRequest';
+import { requestWindow, watchWindowRequests, type WindowRequest } from './windowRequest';
 
 /** What the host talks to when `npm start` runs its own (the dev backend); closed when the host stops. */
 export interface Peers {
@@ -53,7 +53,8 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     // Before anything is written into it, a second start's window request included.
     await makeDataDirPrivate(dataDir);
     const locked = await lockDataDir(dataDir);
-    if (locked.kind === 'taken') return exit(await useRunningHost(dataDir, locked.holder, !options.noOpen));
+    if (locked.kind === 'taken')
+      return exit(await useRunningHost(dataDir, locked.holder, !options.noOpen, options.windowSize));
     if (locked.kind === 'read-only') {
       diag(
         'host',
@@ -87,11 +88,11 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     const pageUrl = `${host.url}#${host.token}`;
     await lock?.publish({ url: host.url, token: host.token });
 
-    const openWindow = async (display: WindowDisplay) => {
-      const window = await openAppWindow(pageUrl, dataDir, display);
+    const openWindow = async ({ display, size }: WindowRequest) => {
+      const window = await openAppWindow(pageUrl, dataDir, display, size ?? options.windowSize);
       if (window) waitingWindows.add(window);
     };
-    const stopWatching = watchWindowRequests(dataDir, (display) => void openWindow(display));
+    const stopWatching = watchWindowRequests(dataDir, (request) => void openWindow(request));
     let stopping = false;
     const stop = () => {
       // A second Ctrl-C while closing means "now".
@@ -116,7 +117,7 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     // The address with its token is printed only where the person needs it to open the app.
     process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
     process.stderr.write(`Data directory: ${dataDir}\n`);
-    if (!options.noOpen) await openWindow(currentDisplay());
+    if (!options.noOpen) await openWindow({ display: currentDisplay() });
   } catch (error) {
     await peers?.close().catch(() => {});
     await lock?.release().catch(() => {});
@@ -137,11 +138,12 @@ export async function useRunningHost(
   dataDir: string,
   holder: HostRecord,
   openWindow: boolean,
+  size?: WindowSize,
 ): Promise<number> {
   const running = `Norvane is already running with the data directory ${dataDir} (process ${holder.pid})`;
   const problem = windowProblem();
   if (openWindow && !problem) {
-    if (await requestWindow(dataDir, currentDisplay())) {
+    if (await requestWindow(dataDir, { display: currentDisplay(), size })) {
       process.stderr.write(`${running}: opened a window onto it.\n`);
       return 0;
     }

@@ -4,11 +4,11 @@ import { readRunningHost } from '../host/dataDirLock';
 import { hostOptions } from '../host/options';
 import { useRunningHost } from '../host/runHost';
 
-const { dataDir } = readCommandLine(
+const { dataDir, windowSize } = readCommandLine(
   {
     command: 'npm run open --',
     summary: 'Opens a window onto the Norvane that is running with this data directory.',
-    options: { dataDir: hostOptions.dataDir },
+    options: { dataDir: hostOptions.dataDir, windowSize: hostOptions.windowSize },
   },
   process.argv.slice(2),
 );
@@ -20,4 +20,4 @@ if (!holder) {
   );
   process.exit(1);
 }
-process.exit(await useRunningHost(dataDir, holder, true));
+process.exit(await useRunningHost(dataDir, holder, true, windowSize));
