@@ -49,7 +49,7 @@ final class HttpFunctions {
         );
     }
 
-    private static DownloadOptions options(Args a, Map<?, ?> given) throws Exception {
+    static DownloadOptions options(Args a, Map<?, ?> given) throws Exception {
         Object size = given.get("size");
         if (size != null && !(size instanceof Long)) throw Args.bad("The declared size must be a byte count");
         Object sha256 = given.get("sha256");

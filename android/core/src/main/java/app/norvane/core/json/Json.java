@@ -140,7 +140,7 @@ public final class Json {
                     if (at + 4 > text.length()) throw fail("A short \\u escape");
                     int code = 0;
                     for (int i = 0; i < 4; i++) {
-                        int digit = Character.digit(text.charAt(at++), 16);
+                        int digit = hexDigit(text.charAt(at++));
                         if (digit < 0) throw fail("A bad \\u escape");
                         code = code * 16 + digit;
                     }
@@ -176,6 +176,14 @@ public final class Json {
             return Long.valueOf((long) value);
         }
         return Double.valueOf(value);
+    }
+
+    /** JSON's hex digits are ASCII only; Character.digit would also take '\u0660' or 'Ａ'. */
+    private static int hexDigit(char c) {
+        if (c >= '0' && c <= '9') return c - '0';
+        if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+        if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+        return -1;
     }
 
     private boolean digits() {

@@ -1,0 +1,105 @@
+// `npm run fuzz -- --inputs N --seed S [--target NAME] [--input I]`: N structure-aware inputs per
+// target, each judged (crash, hang, difference from the reference), one line per target. A failing
+// input is written to build/fuzz/ and printed with the command that makes it again.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { JavaFuzzer } from './jvm';
+import { inputSeed, Random } from './random';
+import type { Case, Outcome, Target } from './target';
+import { targets } from './targets';
+
+const { values } = parseArgs({
+  options: {
+    inputs: { type: 'string', default: '2000' },
+    seed: { type: 'string', default: '1' },
+    target: { type: 'string', multiple: true },
+    input: { type: 'string' },
+  },
+});
+const inputs = Number(values.inputs);
+const seed = Number(values.seed);
+if (!Number.isSafeInteger(inputs) || inputs < 0 || !Number.isSafeInteger(seed)) {
+  throw new Error('--inputs and --seed take whole numbers');
+}
+const chosen = values.target ? targets.filter((t) => values.target!.includes(t.name)) : targets;
+if (values.target && chosen.length !== values.target.length) {
+  throw new Error(`--target is one of ${targets.map((t) => t.name).join(', ')}`);
+}
+/** One input only, as a failure's own line says: `--input I` makes and judges input I alone. */
+const only = values.input === undefined ? undefined : Number(values.input);
+
+const outDir = fileURLToPath(new URL('../../build/fuzz/', import.meta.url));
+const batchSize = 256;
+const shownFailures = 3;
+// The JVM gets far longer than any bound before it is taken for stuck: a slow answer is still
+// judged by the time the JVM itself measured.
+const jvm = await JavaFuzzer.start(Math.max(...chosen.map((t) => t.boundMs)) * 10);
+
+let failedTargets = 0;
+for (const target of chosen) {
+  const counts = { crash: 0, hang: 0, difference: 0 };
+  const started = performance.now();
+  const indices = only === undefined ? { from: 0, to: inputs } : { from: only, to: only + 1 };
+  const inFlight: Promise<void>[] = [];
+  for (let from = indices.from; from < indices.to; from += batchSize) {
+    const batch: { index: number; made: Case }[] = [];
+    for (let index = from; index < Math.min(from + batchSize, indices.to); index++) {
+      batch.push({ index, made: target.make(new Random(inputSeed(seed, target.name, index))) });
+    }
+    const answers = jvm.run(batch.map((b) => b.made.java));
+    inFlight.push(
+      answers.then(async (all) => {
+        for (let i = 0; i < batch.length; i++) {
+          const { index, made } = batch[i]!;
+          const outcome = await judge(target, made, all[i]!);
+          if (outcome.kind === 'ok') continue;
+          counts[outcome.kind]++;
+          if (counts[outcome.kind] <= shownFailures) report(target, index, made, outcome);
+        }
+      }),
+    );
+    if (inFlight.length >= 4) await inFlight.shift();
+  }
+  await Promise.all(inFlight);
+  const n = indices.to - indices.from;
+  console.log(
+    `${target.name}: ${n} inputs, ${counts.crash} crashes, ${counts.hang} hangs, ${counts.difference} differences`,
+  );
+  console.error(`  (${target.name}: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  if (counts.crash + counts.hang + counts.difference > 0) failedTargets++;
+}
+jvm.close();
+process.exit(failedTargets > 0 ? 1 : 0);
+
+async function judge(target: Target, made: Case, answer: Parameters<Case['judge']>[0]): Promise<Outcome> {
+  if (answer.verdict === 'crash') return { kind: 'crash', detail: `Java: ${answer.text}` };
+  if (answer.verdict === 'hang' || answer.ms > target.boundMs) {
+    return { kind: 'hang', detail: `Java took ${answer.ms.toFixed(0)} ms (${answer.text})` };
+  }
+  const started = performance.now();
+  let outcome: Outcome;
+  try {
+    outcome = await made.judge(answer);
+  } catch (error) {
+    outcome = { kind: 'crash', detail: `JavaScript: ${(error as Error).stack ?? String(error)}` };
+  }
+  const ms = performance.now() - started;
+  if (outcome.kind === 'ok' && ms > target.boundMs) {
+    return { kind: 'hang', detail: `the JavaScript side took ${ms.toFixed(0)} ms` };
+  }
+  return outcome;
+}
+
+function report(target: Target, index: number, made: Case, outcome: Exclude<Outcome, { kind: 'ok' }>): void {
+  mkdirSync(outDir, { recursive: true });
+  const file = join(outDir, `${target.name}-seed${seed}-input${index}`);
+  writeFileSync(`${file}.bin`, made.java.bytes);
+  writeFileSync(`${file}.txt`, `${outcome.kind}: ${outcome.detail}\ninput: ${made.shown}\n`);
+  console.error(
+    `${target.name}: input ${index} of seed ${seed}: ${outcome.kind}: ${outcome.detail.slice(0, 600)}\n` +
+      `  input: ${made.shown.slice(0, 600)}\n  written to ${file}.bin (.txt); again: ` +
+      `npm run fuzz -- --target ${target.name} --seed ${seed} --input ${index}`,
+  );
+}
