@@ -2,8 +2,6 @@ package app.norvane.core.grpc;
 
 import app.norvane.core.http2.ErrorCode;
 import app.norvane.core.http2.Http2Stream.StreamFailure;
-import java.io.ByteArrayOutputStream;
-import java.nio.charset.Charset;
 
 /** gRPC status codes and the mappings of the gRPC over HTTP/2 protocol. */
 final class GrpcStatus {
@@ -67,23 +65,68 @@ final class GrpcStatus {
         }
     }
 
-    /** grpc-message is percent-encoded UTF-8. */
+    /** What JavaScript's decodeURI leaves escaped: the URI delimiters. */
+    private static final String DELIMITERS = ";/?:@&=+$,#";
+
+    /**
+     * grpc-message is percent-encoded UTF-8, read as grpc-js reads it on the desktop (with
+     * JavaScript's decodeURI): the escapes of URI delimiters stay as they are, and a text that is
+     * not well-formed is shown as it was sent, whole.
+     */
     static String decodeMessage(String value) {
         if (value == null) return "";
-        ByteArrayOutputStream bytes = new ByteArrayOutputStream(value.length());
-        for (int i = 0; i < value.length(); i++) {
+        StringBuilder out = new StringBuilder(value.length());
+        int i = 0;
+        while (i < value.length()) {
             char c = value.charAt(i);
-            if (c == '%' && i + 2 < value.length()) {
-                int high = Character.digit(value.charAt(i + 1), 16);
-                int low = Character.digit(value.charAt(i + 2), 16);
-                if (high >= 0 && low >= 0) {
-                    bytes.write(high * 16 + low);
-                    i += 2;
-                    continue;
-                }
+            if (c != '%') {
+                out.append(c);
+                i++;
+                continue;
             }
-            bytes.write(c & 0xff);
+            int lead = escapedByte(value, i);
+            if (lead < 0) return value;
+            if (lead < 0x80) {
+                if (DELIMITERS.indexOf(lead) >= 0) out.append(value, i, i + 3);
+                else out.append((char) lead);
+                i += 3;
+                continue;
+            }
+            int length =
+                lead >= 0xf0 && lead < 0xf8
+                    ? 4
+                    : lead >= 0xe0 && lead < 0xf0
+                      ? 3
+                      : lead >= 0xc0 && lead < 0xe0
+                        ? 2
+                        : 0;
+            if (length == 0) return value;
+            int code = lead & (0xff >> (length + 1));
+            for (int k = 1; k < length; k++) {
+                int next = escapedByte(value, i + 3 * k);
+                if (next < 0 || (next & 0xc0) != 0x80) return value;
+                code = (code << 6) | (next & 0x3f);
+            }
+            int least = length == 2 ? 0x80 : length == 3 ? 0x800 : 0x10000;
+            if (code < least || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return value;
+            out.appendCodePoint(code);
+            i += 3 * length;
         }
-        return new String(bytes.toByteArray(), Charset.forName("UTF-8"));
+        return out.toString();
+    }
+
+    /** The byte of the escape "%XX" at {@code at}, or -1 when there is none. */
+    private static int escapedByte(String text, int at) {
+        if (at + 2 >= text.length() || text.charAt(at) != '%') return -1;
+        int high = hexDigit(text.charAt(at + 1));
+        int low = hexDigit(text.charAt(at + 2));
+        return high < 0 || low < 0 ? -1 : high * 16 + low;
+    }
+
+    private static int hexDigit(char c) {
+        if (c >= '0' && c <= '9') return c - '0';
+        if (c >= 'a' && c <= 'f') return c - 'a' + 10;
+        if (c >= 'A' && c <= 'F') return c - 'A' + 10;
+        return -1;
     }
 }

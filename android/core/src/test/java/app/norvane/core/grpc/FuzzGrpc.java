@@ -26,20 +26,29 @@ public final class FuzzGrpc {
 
     /**
      * Hands the events to a call in order, then says how it ended: the answer's base64, or its
-     * status and message; a call the events left open is ended as the page would end it.
+     * status and message; a call the events left open is ended as the page would end it. Before it,
+     * the last grpc-message sent as a status shows it (its length, ':', the text), or '-'.
      */
     public static String call(List<Event> events) {
         UnaryCall call = new UnaryCall();
+        String sent = null;
         for (Event event : events) {
-            if (event.fields != null) call.headers(event.fields, event.endStream);
-            else call.data(event.data, 0, event.data.length, event.endStream);
+            if (event.fields != null) {
+                call.headers(event.fields, event.endStream);
+                for (String[] field : event.fields) if (field[0].equals("grpc-message")) sent = field[1];
+            } else {
+                call.data(event.data, 0, event.data.length, event.endStream);
+            }
         }
         call.fail(GrpcStatus.CANCELLED, "still open");
+        // First the last grpc-message sent, as a status would show it, after its length.
+        String shown = sent == null ? "-" : GrpcStatus.decodeMessage(sent);
+        shown = (sent == null ? "" : shown.length() + ":") + shown;
         try {
-            return "ok " + Base64.encode(call.await());
+            return shown + "ok " + Base64.encode(call.await());
         } catch (PlatformException e) {
             Object status = ((Map<?, ?>) e.details()).get("status");
-            return "status " + status + " " + e.getMessage();
+            return shown + "status " + status + " " + e.getMessage();
         }
     }
 }

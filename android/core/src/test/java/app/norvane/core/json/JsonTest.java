@@ -6,7 +6,7 @@ import java.util.List;
 /**
  * The bridge's JSON reader where it once read more than JSON: a \\u escape takes ASCII hex digits
  * only, as JSON.parse does. Prints one line per failed check and exits 1 when any failed; run by
- * json.test.ts.
+ * parsers.test.ts.
  */
 public final class JsonTest {
 
