@@ -2,7 +2,7 @@
 // A release keystore's password is read from NORVANE_KEYSTORE_PASSWORD (and the key's from
 // NORVANE_KEY_PASSWORD when it differs), never from the command line.
 import { resolve } from 'node:path';
-import { listOption, readCommandLine, readDirectory, valueOption } from '../common/commandLine';
+import { listOption, readCommandLine, readPageBundle, valueOption } from '../common/commandLine';
 import { readUpdateKeyFile } from '../host/services/updateSignature';
 import { buildApk, checkKeystore, findAndroidTools } from './apk';
 import { keystoreOf, keystoreOptions, reportNotBuilt, updateKeyPems } from './makerTools';
@@ -16,7 +16,7 @@ const commandLine = {
     out: valueOption('FILE', 'where the package goes (default dist-android/norvane.apk)', (text) =>
       resolve(text),
     ),
-    page: valueOption('DIR', 'a page bundle already built (default: built afresh)', readDirectory),
+    page: valueOption('DIR', 'a page bundle already built (default: built afresh)', readPageBundle),
     ...keystoreOptions,
     updateKey: listOption(
       'FILE',

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -71,6 +71,27 @@ describe.concurrent('every entry point', () => {
     ]),
   )('%s %j is refused in one line, exit 2', async (script, argv, line) => {
     expect(await run(script, argv)).toEqual({ code: 2, stdout: '', stderr: line });
+  });
+
+  it('refuses a --page that holds no built page in one line, exit 2', async ({ onTestFinished }) => {
+    const empty = await mkdtemp(join(tmpdir(), 'norvane-page-'));
+    const missing = join(empty, 'missing');
+    onTestFinished(() => rm(empty, { recursive: true, force: true }));
+    for (const [script, command] of [
+      ['android/build.ts', 'npm run build:android'],
+      ['host/cli.ts', 'npm run host'],
+    ] as const) {
+      expect(await run(script, ['--page', missing])).toEqual({
+        code: 2,
+        stdout: '',
+        stderr: `${command}: --page names no such directory: ${missing} (see --help)\n`,
+      });
+      expect(await run(script, ['--page', empty])).toEqual({
+        code: 2,
+        stdout: '',
+        stderr: `${command}: --page holds no built page (no index.html): ${empty} (see --help)\n`,
+      });
+    }
   });
 
   it.each(['host/cli.ts', 'scripts/start.ts'])(

@@ -250,3 +250,12 @@ export const readDirectory: Reader<string> = (text) => {
   if (text === '') throw new Error('must name a directory');
   return resolve(text);
 };
+
+/** A page bundle built before: a directory with the page's `index.html`, as an absolute path. */
+export const readPageBundle: Reader<string> = (text) => {
+  const path = readDirectory(text);
+  if (!existsSync(path)) throw new Error(`names no such directory: ${text}`);
+  if (!statSync(path).isDirectory()) throw new Error(`is not a directory: ${text}`);
+  if (!existsSync(join(path, 'index.html'))) throw new Error(`holds no built page (no index.html): ${text}`);
+  return path;
+};

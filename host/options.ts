@@ -3,6 +3,7 @@ import { defaultDataDir } from './dataDir';
 import {
   listOption,
   readDirectory,
+  readPageBundle,
   readEndpoint,
   readExistingFile,
   readHttpsUrl,
@@ -96,7 +97,7 @@ export const hostOptions = {
   page: valueOption(
     'DIR',
     "a page bundle built elsewhere, e.g. a release's (default: the project's dist/, built when stale)",
-    readDirectory,
+    readPageBundle,
   ),
 };
 
