@@ -1,7 +1,6 @@
 // The HTTPS client's bounds on both implementations of the platform, against scripted servers on
 // loopback that stall, drip and lie at each step of a request: every request ends within its bound
 // and gives its slot back, so that a hostile server cannot leave the app unable to ask again.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -9,13 +8,11 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureDevCertificates, type DevCertificates } from '../common/devCertificates';
 import type { HttpLimits } from '../host/services/http';
 import { maxOpenRequests, resumeStateSuffix } from '../host/services/http';
 import { PlatformError } from '../src/platform/PlatformError';
-import { haveJava, javaCoreClasses } from '../android/core/testing/javaCore';
 import { peerKinds, type Peer } from './testing/peers';
 import { failureOf } from '../host/testing/failureOf';
 
@@ -301,16 +298,5 @@ describe.each(peerKinds)('$name', (kind) => {
       expect(asked).toEqual(Array.from({ length: maxOpenRequests + 1 }, () => undefined));
       await stillServed();
     });
-  });
-});
-
-describe.skipIf(!haveJava())('the Java core on the JVM', () => {
-  it('leaves no bound of a failed request waiting in its timers', async () => {
-    const run = await promisify(execFile)('java', [
-      '-cp',
-      await javaCoreClasses(),
-      'app.norvane.core.https.HttpsTimersTest',
-    ]).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }));
-    expect(run.stdout.trim().split('\n')).toEqual(['ok']);
   });
 });

@@ -169,13 +169,4 @@ describe.skipIf(!haveJava())('the Java bridge without a page', () => {
       await rm(dir, { recursive: true, force: true });
     }
   });
-
-  it('answers every kind of stored preference (text, number, float, boolean, set of texts) as JSON data', async () => {
-    const run = await promisify(execFile)('java', [
-      '-cp',
-      await javaCoreClasses(),
-      'app.norvane.core.bridge.PreferenceValuesTest',
-    ]).catch((error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }));
-    expect(run.stdout.trim().split('\n')).toEqual(['ok']);
-  });
 });

@@ -2,17 +2,15 @@
 // client work without carrying anything for a call, sent without end by a scripted server, some
 // of them while it stops reading what the client answers. The call must end promptly, the client
 // must close the connection with little CPU and memory spent, and a new call must work after.
-import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { answer, ENHANCE_YOUR_CALM, GOAWAY, Peer, SETTINGS } from './testing/h2Peer';
 import { floodVectors } from './testing/h2Floods';
-import { haveJava, javaCoreClasses } from './testing/javaCore';
+import { haveJava } from './testing/javaCore';
 import { processUse, startJavaCore, threadNames, type JavaCore } from './testing/javaPeer';
 
 const ping = '/service.NorvaneService/Ping';
@@ -106,16 +104,5 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
 
     onRequest = (p, stream) => answer(p, stream, Buffer.from('next'));
     expect(Buffer.from(await call(nextId++)).toString()).toBe('next');
-  });
-
-  it.each([
-    ['bounds what a peer that stops reading is owed within every rate', 'http2.Http2ConnectionTest'],
-    ['shuts a channel down within its grace while its request is stuck in a write', 'grpc.GrpcShutdownTest'],
-  ])('%s (on the JVM)', async (_, test) => {
-    const classes = await javaCoreClasses();
-    const run = await promisify(execFile)('java', ['-cp', classes, `app.norvane.core.${test}`]).catch(
-      (error: { stdout?: string }) => ({ stdout: error.stdout ?? String(error) }),
-    );
-    expect(run.stdout.trim().split('\n')).toEqual(['ok']);
   });
 });

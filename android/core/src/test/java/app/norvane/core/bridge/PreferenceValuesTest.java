@@ -1,22 +1,20 @@
 package app.norvane.core.bridge;
 
+import static app.norvane.core.testing.Checks.equal;
+
 import app.norvane.core.json.Json;
-import java.util.ArrayList;
+import app.norvane.core.testing.Test;
 import java.util.Arrays;
 import java.util.LinkedHashSet;
-import java.util.List;
 
 /**
  * Every kind of value SharedPreferences can hold reaches the page as JSON data, so that the page's
- * own check of a stored value runs on Android too. Prints one line per failed check and exits 1
- * when any failed; run by bridge.test.ts.
+ * own check of a stored value runs on Android too.
  */
 public final class PreferenceValuesTest {
 
-    private PreferenceValuesTest() {}
-
-    public static void main(String[] args) {
-        List<String> failures = new ArrayList<String>();
+    @Test
+    public void everyStoredKindIsJsonData() {
         Object[][] cases = {
             { "u-1", "\"u-1\"" },
             { Integer.valueOf(5), "5" },
@@ -28,11 +26,7 @@ public final class PreferenceValuesTest {
             { null, "null" },
         };
         for (Object[] c : cases) {
-            String written = Json.write(PreferencesFunctions.plain(c[0]));
-            if (!written.equals(c[1])) failures.add(c[0] + ": expected " + c[1] + ", got " + written);
+            equal(String.valueOf(c[0]), c[1], Json.write(PreferencesFunctions.plain(c[0])));
         }
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
     }
 }

@@ -1,5 +1,8 @@
 package app.norvane.core.crypto;
 
+import static app.norvane.core.testing.Checks.fail;
+
+import app.norvane.core.testing.Test;
 import java.math.BigInteger;
 import java.nio.charset.Charset;
 import java.security.GeneralSecurityException;
@@ -17,13 +20,11 @@ import java.util.Random;
 /**
  * Our Ed25519 verifier against RFC 8032's test vectors, against the JVM's own Ed25519 on random
  * keys and messages (valid signatures and ones with a bit flipped anywhere), and against inputs
- * that a lax verifier lets through. Prints one line per failed check and "ok" at the end, and
- * exits 1 when any failed; run by ed25519.test.ts.
+ * that a lax verifier lets through.
  */
 public final class Ed25519Test {
 
     private static final Charset UTF_8 = Charset.forName("UTF-8");
-    private static final List<String> failures = new ArrayList<String>();
     private static final BigInteger P = BigInteger.ONE.shiftLeft(255).subtract(BigInteger.valueOf(19));
     private static final BigInteger L = BigInteger.ONE.shiftLeft(252).add(
         new BigInteger("27742317777372353535851937790883648493")
@@ -31,17 +32,8 @@ public final class Ed25519Test {
     /** The prefix of an Ed25519 SubjectPublicKeyInfo before its 32 key bytes. */
     private static final int SPKI_PREFIX = 12;
 
-    private Ed25519Test() {}
-
-    public static void main(String[] args) {
-        int randomCases = args.length > 0 ? Integer.parseInt(args[0]) : 3000;
-        rfcVectors();
-        malleability();
-        againstTheJca(randomCases);
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
+    /** Random keys and messages compared with the JCA. */
+    private static final int RANDOM_CASES = 2000;
 
     // RFC 8032, section 7.1: public key, message, signature of TEST 1, 2, 3 and SHA(abc).
     private static final String[][] RFC_8032 = {
@@ -71,7 +63,8 @@ public final class Ed25519Test {
         },
     };
 
-    private static void rfcVectors() {
+    @Test
+    public void rfcVectors() {
         for (String[] vector : RFC_8032) {
             byte[] key = hex(vector[1]);
             byte[] message = hex(vector[2]);
@@ -84,7 +77,8 @@ public final class Ed25519Test {
         }
     }
 
-    private static void malleability() {
+    @Test
+    public void malleability() {
         String[] test1 = RFC_8032[0];
         byte[] key = hex(test1[1]);
         byte[] signature = hex(test1[3]);
@@ -139,11 +133,13 @@ public final class Ed25519Test {
         }
         // A key that is no point at all: y = 2 has no x on the curve.
         expect("a key that is no point", false, encodeScalar(BigInteger.valueOf(2)), new byte[0], signature);
-        if (recoverable(BigInteger.valueOf(2))) failures.add("y = 2 was expected to name no point");
+        if (recoverable(BigInteger.valueOf(2))) fail("y = 2 was expected to name no point");
     }
 
     /** Spread over a few threads, each with random messages of its own, so that the run stays short. */
-    private static void againstTheJca(int cases) {
+    @Test
+    public void againstTheJca() {
+        int cases = RANDOM_CASES;
         final int threads = Math.max(1, Math.min(4, Runtime.getRuntime().availableProcessors()));
         final int each = (cases + threads - 1) / threads;
         List<Thread> running = new ArrayList<Thread>();
@@ -220,12 +216,6 @@ public final class Ed25519Test {
         }
     }
 
-    private static void fail(String what) {
-        synchronized (failures) {
-            failures.add(what);
-        }
-    }
-
     private static boolean jcaVerifies(KeyFactory factory, byte[] key, byte[] message, byte[] signature) {
         try {
             byte[] spki = new byte[SPKI_PREFIX + 32];
@@ -248,12 +238,10 @@ public final class Ed25519Test {
         try {
             got = Ed25519.verify(key, message, signature);
         } catch (RuntimeException e) {
-            failures.add(what + ": threw " + e);
+            fail(what + ": threw " + e);
             return;
         }
-        if (got != valid) failures.add(
-            what + ": expected " + (valid ? "valid" : "not valid") + ", got " + got
-        );
+        if (got != valid) fail(what + ": expected " + (valid ? "valid" : "not valid") + ", got " + got);
     }
 
     // ---- Small helpers, in plain BigInteger arithmetic ----

@@ -2,6 +2,8 @@ package app.norvane.core.grpc;
 
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.base.PlatformException;
+import app.norvane.core.testing.Checks;
+import app.norvane.core.testing.Test;
 import java.io.DataInputStream;
 import java.io.IOException;
 import java.io.OutputStream;
@@ -22,8 +24,7 @@ import java.util.concurrent.TimeUnit;
  * server on 127.0.0.1 with a small receive window) takes each request's head and a megabyte of
  * its body, then reads nothing more. A channel's shutdown, and the page's going with two such
  * channels, each return within one grace; the calls end CANCELLED, and no thread of a connection
- * is left. Prints one line per failed check and exits 1 when any failed; run by
- * http2Floods.test.ts.
+ * is left.
  */
 public final class GrpcShutdownTest {
 
@@ -34,7 +35,8 @@ public final class GrpcShutdownTest {
 
     private GrpcShutdownTest() {}
 
-    public static void main(String[] args) throws Exception {
+    @Test
+    public void shutdownsEndWithinOneGraceWhileWritesAreStuck() throws Exception {
         ServerSocket server = new ServerSocket();
         server.setReceiveBufferSize(8 * 1024);
         server.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
@@ -106,9 +108,7 @@ public final class GrpcShutdownTest {
         release.countDown();
         server.close();
 
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
+        for (String failure : failures) Checks.fail(failure);
     }
 
     private static long opened(GrpcChannels channels, int port, long id) throws PlatformException {

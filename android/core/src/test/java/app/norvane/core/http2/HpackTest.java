@@ -1,5 +1,9 @@
 package app.norvane.core.http2;
 
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.fail;
+
+import app.norvane.core.testing.Test;
 import java.io.ByteArrayOutputStream;
 import java.math.BigInteger;
 import java.util.ArrayList;
@@ -8,32 +12,16 @@ import java.util.List;
 
 /**
  * HPACK and its Huffman code against RFC 7541's own examples (Appendix C) and the decoder's
- * refusals. Prints one line per failed check and exits 1 when any failed; run by hpack.test.ts.
+ * refusals.
  */
 public final class HpackTest {
 
-    private static final List<String> failures = new ArrayList<String>();
-
-    private HpackTest() {}
-
-    public static void main(String[] args) {
-        huffmanTable();
-        requestsWithoutHuffman();
-        requestsWithHuffman();
-        responsesWithEviction();
-        literalKinds();
-        encoderRoundTrip();
-        refusals();
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
     /** The typed lengths make a complete prefix code whose codes are the appendix's. */
-    private static void huffmanTable() {
+    @Test
+    public void huffmanTable() {
         BigInteger kraft = BigInteger.ZERO;
         for (int length : Huffman.LENGTHS) kraft = kraft.add(BigInteger.ONE.shiftLeft(30 - length));
-        check("the code lengths fill the code space exactly", BigInteger.ONE.shiftLeft(30), kraft);
+        equal("the code lengths fill the code space exactly", BigInteger.ONE.shiftLeft(30), kraft);
         int[][] published = {
             { 0, 0x1ff8 },
             { 1, 0x7fffd8 },
@@ -50,7 +38,7 @@ public final class HpackTest {
             { 256, 0x3fffffff },
         };
         for (int[] entry : published) {
-            check(
+            equal(
                 "the code of symbol " + entry[0],
                 Integer.toHexString(entry[1]),
                 Integer.toHexString(Huffman.CODES[entry[0]])
@@ -61,17 +49,17 @@ public final class HpackTest {
         ByteArrayOutputStream coded = new ByteArrayOutputStream();
         Huffman.encode(all, coded);
         try {
-            check(
+            equal(
                 "every byte value coded and decoded",
                 hex(all),
                 hex(Huffman.decode(coded.toByteArray(), 0, coded.size()))
             );
         } catch (Http2Exception e) {
-            failures.add("every byte value coded and decoded: " + e.getMessage());
+            fail("every byte value coded and decoded: " + e.getMessage());
         }
         ByteArrayOutputStream example = new ByteArrayOutputStream();
         Huffman.encode(latin1("www.example.com"), example);
-        check("C.4.1 www.example.com coded", "f1e3c2e5f23a6ba0ab90f4ff", hex(example.toByteArray()));
+        equal("C.4.1 www.example.com coded", "f1e3c2e5f23a6ba0ab90f4ff", hex(example.toByteArray()));
     }
 
     private static final String[][] REQUEST_1 = {
@@ -95,14 +83,16 @@ public final class HpackTest {
         { "custom-key", "custom-value" },
     };
 
-    private static void requestsWithoutHuffman() {
+    @Test
+    public void requestsWithoutHuffman() {
         Hpack.Decoder decoder = new Hpack.Decoder(4096, 65536);
         block("C.3.1", decoder, "828684410f7777772e6578616d706c652e636f6d", REQUEST_1, 57);
         block("C.3.2", decoder, "828684be58086e6f2d6361636865", REQUEST_2, 110);
         block("C.3.3", decoder, "828785bf400a637573746f6d2d6b65790c637573746f6d2d76616c7565", REQUEST_3, 164);
     }
 
-    private static void requestsWithHuffman() {
+    @Test
+    public void requestsWithHuffman() {
         Hpack.Decoder decoder = new Hpack.Decoder(4096, 65536);
         block("C.4.1", decoder, "828684418cf1e3c2e5f23a6ba0ab90f4ff", REQUEST_1, 57);
         block("C.4.2", decoder, "828684be5886a8eb10649cbf", REQUEST_2, 110);
@@ -134,7 +124,8 @@ public final class HpackTest {
     };
 
     /** C.5 and C.6: a 256-byte table, so that entries are evicted. */
-    private static void responsesWithEviction() {
+    @Test
+    public void responsesWithEviction() {
         Hpack.Decoder plain = new Hpack.Decoder(256, 65536);
         block(
             "C.5.1",
@@ -170,7 +161,8 @@ public final class HpackTest {
     }
 
     /** C.2: each literal kind; only the first one enters the table. */
-    private static void literalKinds() {
+    @Test
+    public void literalKinds() {
         block(
             "C.2.1",
             new Hpack.Decoder(4096, 65536),
@@ -195,7 +187,8 @@ public final class HpackTest {
         block("C.2.4", new Hpack.Decoder(4096, 65536), "82", new String[][] { { ":method", "GET" } }, 0);
     }
 
-    private static void encoderRoundTrip() {
+    @Test
+    public void encoderRoundTrip() {
         List<String[]> fields = new ArrayList<String[]>();
         fields.add(new String[] { ":method", "POST" });
         fields.add(new String[] { ":path", "/service.NorvaneService/Ping" });
@@ -204,12 +197,13 @@ public final class HpackTest {
         fields.add(new String[] { "x-long", repeat('z', 300) });
         fields.add(new String[] { "x-raw", "\u00ff\u0000~" });
         byte[] block = new Hpack.Encoder().encode(fields);
-        check("POST is sent as static index 3", "83", hex(Arrays.copyOf(block, 1)));
+        equal("POST is sent as static index 3", "83", hex(Arrays.copyOf(block, 1)));
         Hpack.Decoder decoder = new Hpack.Decoder(4096, 65536);
         block("our own block", decoder, hex(block), fields.toArray(new String[0][]), 0);
     }
 
-    private static void refusals() {
+    @Test
+    public void refusals() {
         String[][] bad = {
             { "index 0", "80" },
             { "an index beyond both tables", "be" },
@@ -224,15 +218,15 @@ public final class HpackTest {
         for (String[] c : bad) {
             try {
                 new Hpack.Decoder(4096, 65536).decode(bytes(c[1]));
-                failures.add("refuses " + c[0] + ": it was decoded");
+                fail("refuses " + c[0] + ": it was decoded");
             } catch (Http2Exception e) {
-                check(
+                equal(
                     "refuses " + c[0] + " as a compression error",
                     ErrorCode.COMPRESSION_ERROR,
                     e.errorCode
                 );
             } catch (Hpack.HeaderListTooLarge e) {
-                failures.add("refuses " + c[0] + ": " + e.getMessage());
+                fail("refuses " + c[0] + ": " + e.getMessage());
             }
         }
         // A list over the bound is still decoded into the table, then refused.
@@ -243,11 +237,11 @@ public final class HpackTest {
                     "400a637573746f6d2d6b65790d637573746f6d2d686561646572400a637573746f6d2d6b65790d637573746f6d2d686561646572"
                 )
             );
-            failures.add("refuses a header list over its bound: it was taken");
+            fail("refuses a header list over its bound: it was taken");
         } catch (Hpack.HeaderListTooLarge e) {
-            check("keeps the table in step with a refused list", 110, small.tableSize());
+            equal("keeps the table in step with a refused list", 110, small.tableSize());
         } catch (Http2Exception e) {
-            failures.add("refuses a header list over its bound: " + e.getMessage());
+            fail("refuses a header list over its bound: " + e.getMessage());
         }
     }
 
@@ -260,15 +254,11 @@ public final class HpackTest {
     ) {
         try {
             List<String[]> got = decoder.decode(bytes(wire));
-            check(name + " fields", show(Arrays.asList(expected)), show(got));
-            check(name + " table size", tableSize, decoder.tableSize());
+            equal(name + " fields", show(Arrays.asList(expected)), show(got));
+            equal(name + " table size", tableSize, decoder.tableSize());
         } catch (Exception e) {
-            failures.add(name + ": " + e);
+            fail(name + ": " + e);
         }
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (!expected.equals(actual)) failures.add(what + ": expected " + expected + ", got " + actual);
     }
 
     private static String show(List<String[]> fields) {

@@ -1,11 +1,17 @@
 package app.norvane.core.http2;
 
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.isTrue;
+import static app.norvane.core.testing.H2Frames.PING;
+import static app.norvane.core.testing.H2Frames.SETTINGS;
+import static app.norvane.core.testing.H2Frames.frame;
+
 import app.norvane.core.http2.Http2Stream.StreamFailure;
+import app.norvane.core.testing.ScriptedPeer;
+import app.norvane.core.testing.Test;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.InetAddress;
-import java.net.ServerSocket;
 import java.net.Socket;
 import java.util.ArrayList;
 import java.util.List;
@@ -15,38 +21,27 @@ import java.util.concurrent.TimeUnit;
 /**
  * The connection's bounds that the page cannot reach on their own: the frame budget's arithmetic,
  * and the queue of owed frames when a peer that stops reading stays within every rate (a scripted
- * server on 127.0.0.1). Prints one line per failed check and exits 1 when any failed; run by
- * http2Floods.test.ts.
+ * server on 127.0.0.1).
  */
 public final class Http2ConnectionTest {
 
-    private static final List<String> failures = new ArrayList<String>();
     private static final long MS = 1_000_000L;
 
-    private Http2ConnectionTest() {}
-
-    public static void main(String[] args) throws Exception {
-        budget();
-        owedFramesOfAPeerThatStopsReading();
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
     /** A burst at once, then the rate; time spent full earns nothing. */
-    private static void budget() {
+    @Test
+    public void frameBudget() {
         long t = 1_000_000_000L;
         FrameBudget budget = new FrameBudget(3, 10, t);
-        check("the burst", "true true true false", takes(budget, t, 4));
-        check("nothing earned in 99 ms", "false", takes(budget, t + 99 * MS, 1));
-        check("one earned in 100 ms", "true false", takes(budget, t + 100 * MS, 2));
+        equal("the burst", "true true true false", takes(budget, t, 4));
+        equal("nothing earned in 99 ms", "false", takes(budget, t + 99 * MS, 1));
+        equal("one earned in 100 ms", "true false", takes(budget, t + 100 * MS, 2));
         // 250 ms later: two earned, and the half of a third still counts.
-        check("two earned in 250 ms", "true true false", takes(budget, t + 350 * MS, 3));
-        check("the half counts towards the next", "true false", takes(budget, t + 400 * MS, 2));
-        check("never more than the burst", "true true true false", takes(budget, t + 60_000 * MS, 4));
+        equal("two earned in 250 ms", "true true false", takes(budget, t + 350 * MS, 3));
+        equal("the half counts towards the next", "true false", takes(budget, t + 400 * MS, 2));
+        equal("never more than the burst", "true true true false", takes(budget, t + 60_000 * MS, 4));
         FrameBudget full = new FrameBudget(3, 10, t);
         takes(full, t + 60_000 * MS, 3);
-        check("time spent full earns nothing", "false", takes(full, t + 60_050 * MS, 1));
+        equal("time spent full earns nothing", "false", takes(full, t + 60_050 * MS, 1));
     }
 
     private static String takes(FrameBudget budget, long now, int count) {
@@ -59,18 +54,24 @@ public final class Http2ConnectionTest {
      * A peer that stops reading and sends PING after PING, with no rate bound to stop it: the
      * acknowledgements pile up behind a blocked writer, and at the bound the connection ends.
      */
-    private static void owedFramesOfAPeerThatStopsReading() throws Exception {
-        final ServerSocket server = listen();
-        Thread peer = peer(
-            server,
-            new Script() {
+    @Test
+    public void owedFramesOfAPeerThatStopsReadingAreBounded() throws Exception {
+        ScriptedPeer peer = ScriptedPeer.start(
+            // A small window on the peer's side, so that an unread client fills it soon.
+            8 * 1024,
+            new ScriptedPeer.Script() {
                 @Override
                 public void run(Socket socket, InputStream in, OutputStream out) throws IOException {
-                    out.write(frame(Http2.SETTINGS, 0, 0, new byte[0]));
-                    byte[] pings = new byte[17 * 512];
-                    for (int i = 0; i < 512; i++) {
-                        System.arraycopy(frame(Http2.PING, 0, 0, new byte[8]), 0, pings, 17 * i, 17);
-                    }
+                    out.write(frame(SETTINGS, 0, 0, new byte[0]));
+                    byte[] ping = frame(PING, 0, 0, new byte[8]);
+                    byte[] pings = new byte[ping.length * 512];
+                    for (int i = 0; i < 512; i++) System.arraycopy(
+                        ping,
+                        0,
+                        pings,
+                        ping.length * i,
+                        ping.length
+                    );
                     // Never read: until the client closes, the writes fail and the script ends.
                     while (true) out.write(pings);
                 }
@@ -81,7 +82,7 @@ public final class Http2ConnectionTest {
             new Quiet(),
             new FloodLimits(Integer.MAX_VALUE, 1, 1000, 100, 32, 1000)
         );
-        connection.connect("127.0.0.1", server.getLocalPort());
+        connection.connect("127.0.0.1", peer.port());
         // The flood may end the connection before the request is made, or while it waits.
         String why;
         try {
@@ -92,77 +93,28 @@ public final class Http2ConnectionTest {
         } catch (IOException e) {
             why = ErrorCode.ENHANCE_YOUR_CALM + ": " + e.getMessage();
         }
-        check(
+        equal(
             "the connection ends once 1000 frames are owed",
             "ENHANCE_YOUR_CALM: Protocol error: More than 1000 frames owed to a peer that does not read them",
             why
         );
         threadsEnd("test-owed");
-        peer.join(10_000);
-        check("the peer's writes fail once the client is gone", false, peer.isAlive());
-        server.close();
+        isTrue("the peer's writes fail once the client is gone", peer.awaitEnds(1));
+        peer.close();
     }
 
     /** Every thread of the named connection ends (each waited for at most 10 s). */
-    private static void threadsEnd(String connection) throws InterruptedException {
+    static void threadsEnd(String connection) throws InterruptedException {
         for (Thread thread : Thread.getAllStackTraces().keySet()) {
             if (
                 !thread.getName().startsWith("norvane-h2-") || !thread.getName().endsWith(connection)
             ) continue;
             thread.join(10_000);
-            check(thread.getName() + " ends", false, thread.isAlive());
+            isTrue(thread.getName() + " ends", !thread.isAlive());
         }
     }
 
-    private interface Script {
-        void run(Socket socket, InputStream in, OutputStream out) throws IOException;
-    }
-
-    private static ServerSocket listen() throws IOException {
-        ServerSocket server = new ServerSocket();
-        // A small window on the peer's side, so that an unread client fills it soon.
-        server.setReceiveBufferSize(8 * 1024);
-        server.bind(new java.net.InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
-        return server;
-    }
-
-    private static Thread peer(final ServerSocket server, final Script script) {
-        Thread thread = new Thread(
-            new Runnable() {
-                @Override
-                public void run() {
-                    try {
-                        Socket socket = server.accept();
-                        try {
-                            script.run(socket, socket.getInputStream(), socket.getOutputStream());
-                        } finally {
-                            socket.close();
-                        }
-                    } catch (IOException e) {
-                        // The client went: the script is over.
-                    }
-                }
-            },
-            "test-peer"
-        );
-        thread.setDaemon(true);
-        thread.start();
-        return thread;
-    }
-
-    private static byte[] frame(int type, int flags, int streamId, byte[] payload) {
-        byte[] bytes = new byte[9 + payload.length];
-        bytes[0] = (byte) (payload.length >>> 16);
-        bytes[1] = (byte) (payload.length >>> 8);
-        bytes[2] = (byte) payload.length;
-        bytes[3] = (byte) type;
-        bytes[4] = (byte) flags;
-        FrameWriter.putInt(bytes, 5, streamId);
-        System.arraycopy(payload, 0, bytes, 9, payload.length);
-        return bytes;
-    }
-
-    private static List<String[]> requestHead() {
+    static List<String[]> requestHead() {
         List<String[]> head = new ArrayList<String[]>();
         head.add(new String[] { ":method", "POST" });
         head.add(new String[] { ":scheme", "http" });
@@ -172,7 +124,7 @@ public final class Http2ConnectionTest {
     }
 
     /** A stream listener that waits for the stream's failure. */
-    private static final class Failures implements Http2Stream.Listener {
+    static final class Failures implements Http2Stream.Listener {
 
         private final CountDownLatch failed = new CountDownLatch(1);
         private volatile StreamFailure why;
@@ -196,18 +148,12 @@ public final class Http2ConnectionTest {
         }
     }
 
-    private static final class Quiet implements Http2Connection.Watcher {
+    static final class Quiet implements Http2Connection.Watcher {
 
         @Override
         public void streamsChanged(Http2Connection connection, int active) {}
 
         @Override
         public void closed(Http2Connection connection) {}
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (!String.valueOf(expected).equals(String.valueOf(actual))) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
-        }
     }
 }

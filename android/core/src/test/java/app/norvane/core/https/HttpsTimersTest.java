@@ -1,7 +1,10 @@
 package app.norvane.core.https;
 
+import static app.norvane.core.testing.Checks.equal;
+
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.base.Timers;
+import app.norvane.core.testing.Test;
 import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.ServerSocket;
@@ -13,16 +16,12 @@ import java.util.concurrent.ScheduledThreadPoolExecutor;
 /**
  * Requests that fail at once (nothing listens on the port, on 127.0.0.1) leave no bound of theirs
  * behind: each cancelled timer leaves the watchdog's queue, rather than keeping its request there
- * until its time. Prints one line per failed check and exits 1 when any failed; run by
- * platforms/httpsBounds.test.ts.
+ * until its time.
  */
 public final class HttpsTimersTest {
 
-    private static final List<String> failures = new ArrayList<String>();
-
-    private HttpsTimersTest() {}
-
-    public static void main(String[] args) throws Exception {
+    @Test
+    public void failedRequestsLeaveNoTimerWaiting() throws Exception {
         ServerSocket gone = new ServerSocket();
         gone.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
         URL url = new URL("https://127.0.0.1:" + gone.getLocalPort() + "/doc");
@@ -41,17 +40,7 @@ public final class HttpsTimersTest {
         }
         List<String> expected = new ArrayList<String>();
         for (int i = 0; i < times; i++) expected.add("network");
-        check("every request fails to connect, none is refused busy", expected, codes);
-        check("no timer of theirs is left waiting", 0, watchdog.getQueue().size());
-
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (!String.valueOf(expected).equals(String.valueOf(actual))) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
-        }
+        equal("every request fails to connect, none is refused busy", expected, codes);
+        equal("no timer of theirs is left waiting", 0, watchdog.getQueue().size());
     }
 }

@@ -1,7 +1,11 @@
 package app.norvane.core.https;
 
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.isTrue;
+
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.json.Base64;
+import app.norvane.core.testing.Test;
 import java.nio.charset.Charset;
 import java.security.GeneralSecurityException;
 import java.security.KeyPair;
@@ -10,23 +14,20 @@ import java.security.Security;
 import java.security.Signature;
 import java.util.ArrayList;
 import java.util.Arrays;
-import java.util.List;
 
 /**
  * The signature check on a runtime that has Ed25519 and then on one that has lost it (its
  * provider removed, as on an Android older than the algorithm): the same documents get the same
- * answers from the JCA and from our own verifier. Prints one line per failed check and exits 1
- * when any failed; run by updateSignature.test.ts.
+ * answers from the JCA and from our own verifier. One method: the provider, once removed, is gone
+ * for the whole JVM.
  */
 public final class UpdateSignatureTest {
 
-    private static final List<String> failures = new ArrayList<String>();
     private static final String DIGEST = "0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef";
     private static final Charset UTF_8 = Charset.forName("UTF-8");
 
-    private UpdateSignatureTest() {}
-
-    public static void main(String[] args) throws GeneralSecurityException {
+    @Test
+    public void sameAnswersWithTheJcasEd25519AndWithoutIt() throws GeneralSecurityException {
         KeyPair maker = KeyPairGenerator.getInstance("Ed25519").generateKeyPair();
         KeyPair stranger = KeyPairGenerator.getInstance("Ed25519").generateKeyPair();
         String release = sign(maker, "1.11\n" + DIGEST + "\n111");
@@ -75,7 +76,7 @@ public final class UpdateSignatureTest {
         for (java.security.Provider provider : Security.getProviders("KeyFactory.Ed25519")) {
             Security.removeProvider(provider.getName());
         }
-        if (Security.getProviders("KeyFactory.Ed25519") != null) failures.add("Ed25519 is still there");
+        isTrue("Ed25519 is gone", Security.getProviders("KeyFactory.Ed25519") == null);
         for (String[] c : cases) check(c[0] + " with our own Ed25519", keys, c);
         check("no key configured", new UpdateSignature(new ArrayList<byte[]>(), 110), new String[] {
             "",
@@ -84,10 +85,6 @@ public final class UpdateSignatureTest {
             null,
             null,
         });
-
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
     }
 
     private static String sign(KeyPair key, String text) throws GeneralSecurityException {
@@ -110,9 +107,6 @@ public final class UpdateSignatureTest {
         } catch (PlatformException e) {
             got = e.code() + ": " + e.getMessage();
         }
-        String expected = c[4] == null ? null : "bad-package: " + c[4];
-        if (expected == null ? got != null : !expected.equals(got)) {
-            failures.add(what + ": expected " + expected + ", got " + got);
-        }
+        equal(what, c[4] == null ? null : "bad-package: " + c[4], got);
     }
 }

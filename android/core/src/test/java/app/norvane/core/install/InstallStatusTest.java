@@ -1,11 +1,14 @@
 package app.norvane.core.install;
 
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.fail;
+
+import app.norvane.core.testing.Test;
 import java.util.ArrayList;
 import java.util.List;
 
 /**
- * The installer hand-off's decisions, fed forged and genuine reports. Prints one line per failed
- * check and exits 1 when any failed; run by installStatus.test.ts.
+ * The installer hand-off's decisions, fed forged and genuine reports.
  */
 public final class InstallStatusTest {
 
@@ -14,18 +17,6 @@ public final class InstallStatusTest {
     private static final String INSTALLER = "com.android.packageinstaller";
     private static final int SESSION = 7;
     private static final Object CONFIRMATION = new Object();
-    private static final List<String> failures = new ArrayList<String>();
-
-    private InstallStatusTest() {}
-
-    public static void main(String[] args) throws InterruptedException {
-        forgedReportsWakeNobody();
-        genuineReports();
-        onlyTheFirstStatusCounts();
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
 
     /**
      * A report as the system sends it for our session: the installer asks the person to confirm,
@@ -78,7 +69,8 @@ public final class InstallStatusTest {
         );
     }
 
-    private static void forgedReportsWakeNobody() throws InterruptedException {
+    @Test
+    public void forgedReportsWakeNobody() throws InterruptedException {
         Object[][] cases = {
             {
                 "another action",
@@ -114,14 +106,15 @@ public final class InstallStatusTest {
             InstallSessions sessions = new InstallSessions(PACKAGE, RECEIVER);
             sessions.expect(SESSION);
             InstallStatus.Decision decision = sessions.receive((InstallStatus) c[1], CONFIRMATION);
-            check(c[0] + ": dropped", true, decision.dropped != null);
-            check(c[0] + ": nothing started", false, decision.startConfirmation);
+            equal(c[0] + ": dropped", true, decision.dropped != null);
+            equal(c[0] + ": nothing started", false, decision.startConfirmation);
             // The worker still waits: nothing arrived for it (a zero wait reads that at once).
-            check(c[0] + ": the waiter got nothing", null, sessions.await(SESSION, 0));
+            equal(c[0] + ": the waiter got nothing", null, sessions.await(SESSION, 0));
         }
     }
 
-    private static void genuineReports() throws InterruptedException {
+    @Test
+    public void genuineReports() throws InterruptedException {
         Object[][] cases = {
             {
                 "the system installer's confirmation",
@@ -175,11 +168,11 @@ public final class InstallStatusTest {
             sessions.expect(SESSION);
             InstallStatus.Decision taken = sessions.receive((InstallStatus) c[1], CONFIRMATION);
             InstallStatus.Decision awaited = sessions.await(SESSION, 0);
-            check(c[0] + ": taken", null, taken.dropped);
-            check(c[0] + ": the waiter got it", taken, awaited);
-            check(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type.wire());
-            check(c[0] + ": confirmation started", c[3], Boolean.valueOf(taken.startConfirmation));
-            check(
+            equal(c[0] + ": taken", null, taken.dropped);
+            equal(c[0] + ": the waiter got it", taken, awaited);
+            equal(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type.wire());
+            equal(c[0] + ": confirmation started", c[3], Boolean.valueOf(taken.startConfirmation));
+            equal(
                 c[0] + ": the intent handed on only to be started",
                 c[3].equals(Boolean.TRUE) ? CONFIRMATION : null,
                 taken.confirmation
@@ -188,14 +181,15 @@ public final class InstallStatusTest {
         InstallSessions sessions = new InstallSessions(PACKAGE, RECEIVER);
         sessions.expect(SESSION);
         sessions.receive(genuine(InstallStatus.STATUS_FAILURE_BLOCKED, null), CONFIRMATION);
-        check(
+        equal(
             "blocked without a message says so",
             "Installing was blocked",
             sessions.await(SESSION, 0).result.message
         );
     }
 
-    private static void onlyTheFirstStatusCounts() throws InterruptedException {
+    @Test
+    public void onlyTheFirstStatusCounts() throws InterruptedException {
         InstallSessions sessions = new InstallSessions(PACKAGE, RECEIVER);
         sessions.expect(SESSION);
         InstallStatus.Decision first = sessions.receive(
@@ -206,17 +200,17 @@ public final class InstallStatusTest {
             genuine(InstallStatus.STATUS_FAILURE, "late"),
             CONFIRMATION
         );
-        check("a second status is dropped", true, second.dropped != null);
-        check("the first stays", first, sessions.await(SESSION, 0));
-        check(
+        equal("a second status is dropped", true, second.dropped != null);
+        equal("the first stays", first, sessions.await(SESSION, 0));
+        equal(
             "once awaited, the session is forgotten",
             true,
             sessions.receive(genuine(InstallStatus.STATUS_SUCCESS, null), CONFIRMATION).dropped != null
         );
-        check("a session never expected has nothing to wait for", null, sessions.await(SESSION + 1, 0));
+        equal("a session never expected has nothing to wait for", null, sessions.await(SESSION + 1, 0));
         sessions.expect(SESSION + 2);
         sessions.forget(SESSION + 2);
-        check(
+        equal(
             "a forgotten session takes no status",
             true,
             sessions
@@ -236,11 +230,5 @@ public final class InstallStatusTest {
                 )
                 .dropped != null
         );
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (expected == null ? actual != null : !expected.equals(actual)) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
-        }
     }
 }

@@ -1,28 +1,20 @@
 package app.norvane.core.webview;
 
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.fail;
+
+import app.norvane.core.testing.Test;
 import java.util.ArrayList;
 import java.util.List;
 
 /**
- * The WebView check over user agents and package versions that real phones report. Prints one line
- * per failed check and exits 1 when any failed; run by webViewFloor.test.ts.
+ * The WebView check over user agents and package versions that real phones report.
  */
 public final class WebViewFloorTest {
 
-    private static final List<String> failures = new ArrayList<String>();
-
-    private WebViewFloorTest() {}
-
-    public static void main(String[] args) {
-        userAgents();
-        packageVersions();
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
     /** Android 6 (API 23 to 25) gives no package call: the user agent decides. */
-    private static void userAgents() {
+    @Test
+    public void userAgents() {
         Object[][] cases = {
             // The WebView an Android 6.0 phone shipped with, never updated.
             {
@@ -82,14 +74,15 @@ public final class WebViewFloorTest {
         for (Object[] c : cases) {
             String ua = (String) c[0];
             WebViewFloor.Verdict verdict = WebViewFloor.check(null, null, source(ua));
-            check("major of " + ua, c[1], verdict.major());
-            check("runs for " + ua, c[2], verdict.runsPage());
-            check("store for " + ua, WebViewFloor.SYSTEM_WEBVIEW_PACKAGE, verdict.storePackage());
+            equal("major of " + ua, c[1], verdict.major());
+            equal("runs for " + ua, c[2], verdict.runsPage());
+            equal("store for " + ua, WebViewFloor.SYSTEM_WEBVIEW_PACKAGE, verdict.storePackage());
         }
     }
 
     /** API 26 and up: the current WebView package and its version name. */
-    private static void packageVersions() {
+    @Test
+    public void packageVersions() {
         String old =
             "Mozilla/5.0 (Linux; Android 8.0.0; SM-G950F Build/R16NW; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/58.0.3029.83 Mobile Safari/537.36";
         String current =
@@ -147,10 +140,10 @@ public final class WebViewFloorTest {
             String what = c[0] + " " + c[1];
             RecordingSource source = source((String) c[2]);
             WebViewFloor.Verdict verdict = WebViewFloor.check((String) c[0], (String) c[1], source);
-            check("major of " + what, c[3], verdict.major());
-            check("runs for " + what, c[4], verdict.runsPage());
-            check("store for " + what, c[5], verdict.storePackage());
-            check("user agent read for " + what, c[6], source.reads > 0);
+            equal("major of " + what, c[3], verdict.major());
+            equal("runs for " + what, c[4], verdict.runsPage());
+            equal("store for " + what, c[5], verdict.storePackage());
+            equal("user agent read for " + what, c[6], source.reads > 0);
         }
     }
 
@@ -172,12 +165,6 @@ public final class WebViewFloorTest {
         public String read() {
             reads++;
             return userAgent;
-        }
-    }
-
-    private static void check(String what, Object expected, Object got) {
-        if (expected == null ? got != null : !expected.equals(got)) {
-            failures.add(what + ": expected " + expected + ", got " + got);
         }
     }
 }
