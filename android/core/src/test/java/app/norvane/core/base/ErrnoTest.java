@@ -1,23 +1,20 @@
 package app.norvane.core.base;
 
+import static app.norvane.core.testing.Checks.equal;
+
+import app.norvane.core.testing.Test;
 import java.io.FileNotFoundException;
 import java.io.IOException;
-import java.util.ArrayList;
-import java.util.List;
 
 /**
  * The errno a file failure is reported with, from the messages Android's runtime gives (which
  * name it) and a JVM's (the system's text); a JVM's own failures are in the shared download
- * suite, on real file systems. Prints one line per failed check and exits 1 when any failed; run
- * by downloadProgress.test.ts.
+ * suite, on real file systems.
  */
 public final class ErrnoTest {
 
-    private static final List<String> failures = new ArrayList<String>();
-
-    private ErrnoTest() {}
-
-    public static void main(String[] args) {
+    @Test
+    public void errnoFromTheMessagesOfAndroidAndAJvm() {
         Object[][] cases = {
             {
                 new FileNotFoundException(
@@ -47,16 +44,7 @@ public final class ErrnoTest {
         };
         for (Object[] c : cases) {
             Throwable failure = (Throwable) c[0];
-            check(failure.getMessage(), c[1], Errors.errnoOf(failure));
-        }
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (!String.valueOf(expected).equals(String.valueOf(actual))) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
+            equal(failure.getMessage(), c[1], Errors.errnoOf(failure));
         }
     }
 }

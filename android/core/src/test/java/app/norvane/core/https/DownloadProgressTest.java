@@ -1,5 +1,8 @@
 package app.norvane.core.https;
 
+import static app.norvane.core.testing.Checks.equal;
+
+import app.norvane.core.testing.Test;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.Future;
@@ -8,14 +11,9 @@ import java.util.concurrent.FutureTask;
 /**
  * The download's progress events against a clock the test moves: a body that arrives a byte at a
  * time is summed into one event per interval plus the last, every byte counted, and bytes held back
- * go out when the interval has passed although no more arrive. Prints one line per failed check
- * and exits 1 when any failed; run by downloadProgress.test.ts.
+ * go out when the interval has passed although no more arrive.
  */
 public final class DownloadProgressTest {
-
-    private static final List<String> failures = new ArrayList<String>();
-
-    private DownloadProgressTest() {}
 
     /** Time that passes only when the test says; timers that fire when it has passed theirs. */
     private static final class TestClock implements ProgressEvents.Clock {
@@ -70,16 +68,9 @@ public final class DownloadProgressTest {
         }
     }
 
-    public static void main(String[] args) {
-        oneByteRecords();
-        heldBackBytesFollowWithoutMore();
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
-    }
-
     /** 200,000 one-byte writes over 2 s: one event per 25 ms at most, not one per byte. */
-    private static void oneByteRecords() {
+    @Test
+    public void oneByteRecords() {
         TestClock clock = new TestClock();
         Recorder page = new Recorder();
         ProgressEvents progress = new ProgressEvents(page, clock);
@@ -88,15 +79,16 @@ public final class DownloadProgressTest {
             if (i % 100 == 99) clock.advance(1);
         }
         progress.flush();
-        check("every byte is counted", 200000L, page.total());
-        check("the first byte is reported at once", 1L, page.chunks.get(0));
+        equal("every byte is counted", 200000L, page.total());
+        equal("the first byte is reported at once", 1L, page.chunks.get(0));
         // 2000 ms in events at least 25 ms apart, the first at once and the last at the end.
-        check("events at most one per interval", true, page.chunks.size() <= 2000 / 25 + 2);
-        check("events at least one per interval", true, page.chunks.size() >= 2000 / 25);
-        check("no timer left after the last", 0, clock.waiting());
+        equal("events at most one per interval", true, page.chunks.size() <= 2000 / 25 + 2);
+        equal("events at least one per interval", true, page.chunks.size() >= 2000 / 25);
+        equal("no timer left after the last", 0, clock.waiting());
     }
 
-    private static void heldBackBytesFollowWithoutMore() {
+    @Test
+    public void heldBackBytesFollowWithoutMore() {
         TestClock clock = new TestClock();
         Recorder page = new Recorder();
         ProgressEvents progress = new ProgressEvents(page, clock);
@@ -104,25 +96,19 @@ public final class DownloadProgressTest {
         clock.advance(5);
         progress.add(50);
         progress.add(25);
-        check("bytes within the interval are held back", "[100]", String.valueOf(page.chunks));
+        equal("bytes within the interval are held back", "[100]", String.valueOf(page.chunks));
         clock.advance(19);
-        check("still held back 1 ms before the interval ends", "[100]", String.valueOf(page.chunks));
+        equal("still held back 1 ms before the interval ends", "[100]", String.valueOf(page.chunks));
         clock.advance(1);
-        check(
+        equal(
             "sent when the interval ends, with nothing more arriving",
             "[100, 75]",
             String.valueOf(page.chunks)
         );
         clock.advance(100);
         progress.add(10);
-        check("after a quiet spell the next bytes go at once", "[100, 75, 10]", String.valueOf(page.chunks));
+        equal("after a quiet spell the next bytes go at once", "[100, 75, 10]", String.valueOf(page.chunks));
         progress.flush();
-        check("a flush with nothing held sends nothing", 3, page.chunks.size());
-    }
-
-    private static void check(String what, Object expected, Object actual) {
-        if (!String.valueOf(expected).equals(String.valueOf(actual))) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
-        }
+        equal("a flush with nothing held sends nothing", 3, page.chunks.size());
     }
 }
