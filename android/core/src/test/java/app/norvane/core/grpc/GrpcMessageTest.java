@@ -1,19 +1,17 @@
 package app.norvane.core.grpc;
 
-import java.util.ArrayList;
-import java.util.List;
+import static app.norvane.core.testing.Checks.equal;
+
+import app.norvane.core.testing.Test;
 
 /**
  * A status's grpc-message as the desktop's grpc-js shows it (decodeURI, or the text as sent):
  * delimiters stay escaped, a text that is not well-formed UTF-8 in escapes is shown whole as it came.
- * Prints one line per failed check and exits 1 when any failed; run by parsers.test.ts.
  */
 public final class GrpcMessageTest {
 
-    private GrpcMessageTest() {}
-
-    public static void main(String[] args) {
-        List<String> failures = new ArrayList<String>();
+    @Test
+    public void shownAsGrpcJsShowsIt() {
         String[][] cases = {
             { "ok", "ok" },
             { "a%20b", "a b" },
@@ -37,11 +35,7 @@ public final class GrpcMessageTest {
             { "\u00ff%20", "\u00ff " },
         };
         for (String[] c : cases) {
-            String shown = GrpcStatus.decodeMessage(c[0]);
-            if (!shown.equals(c[1])) failures.add(c[0] + ": expected " + c[1] + ", got " + shown);
+            equal(c[0], c[1], GrpcStatus.decodeMessage(c[0]));
         }
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
     }
 }

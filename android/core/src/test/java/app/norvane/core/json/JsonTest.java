@@ -1,19 +1,17 @@
 package app.norvane.core.json;
 
-import java.util.ArrayList;
-import java.util.List;
+import static app.norvane.core.testing.Checks.fail;
+
+import app.norvane.core.testing.Test;
 
 /**
  * The bridge's JSON reader where it once read more than JSON: a \\u escape takes ASCII hex digits
- * only, as JSON.parse does. Prints one line per failed check and exits 1 when any failed; run by
- * parsers.test.ts.
+ * only, as JSON.parse does.
  */
 public final class JsonTest {
 
-    private JsonTest() {}
-
-    public static void main(String[] args) {
-        List<String> failures = new ArrayList<String>();
+    @Test
+    public void unicodeEscapesTakeAsciiHexDigitsOnly() {
         String[][] read = {
             { "\"\\u0041\\u00e9\\u00E9\"", "A\u00e9\u00e9" },
             { "\"\\uD83D\\ude00\"", "\ud83d\ude00" },
@@ -22,9 +20,9 @@ public final class JsonTest {
         for (String[] c : read) {
             try {
                 Object value = Json.parse(c[0]);
-                if (!c[1].equals(value)) failures.add(c[0] + ": read as " + value);
+                if (!c[1].equals(value)) fail(c[0] + ": read as " + value);
             } catch (JsonException e) {
-                failures.add(c[0] + ": refused (" + e.getMessage() + ")");
+                fail(c[0] + ": refused (" + e.getMessage() + ")");
             }
         }
         // Digits of other scripts and the full-width forms, which Character.digit takes as hex.
@@ -37,15 +35,12 @@ public final class JsonTest {
         };
         for (String text : refused) {
             try {
-                failures.add(text + ": read as " + Json.parse(text));
+                fail(text + ": read as " + Json.parse(text));
             } catch (JsonException e) {
                 if (!e.getMessage().startsWith("A bad \\u escape") && !e.getMessage().startsWith("A short")) {
-                    failures.add(text + ": refused for another reason (" + e.getMessage() + ")");
+                    fail(text + ": refused for another reason (" + e.getMessage() + ")");
                 }
             }
         }
-        for (String failure : failures) System.out.println(failure);
-        System.out.println(failures.isEmpty() ? "ok" : failures.size() + " failed");
-        System.exit(failures.isEmpty() ? 0 : 1);
     }
 }
