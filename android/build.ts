@@ -3,7 +3,7 @@
 // NORVANE_KEY_PASSWORD when it differs), never from the command line.
 import { resolve } from 'node:path';
 import { listOption, readCommandLine, readPageBundle, valueOption } from '../common/commandLine';
-import { readUpdateKeyFile } from '../host/services/updateSignature';
+import { readUpdateKeyFile } from '../common/updateSignature';
 import { buildApk, checkKeystore, findAndroidTools } from './apk';
 import { keystoreOf, keystoreOptions, reportNotBuilt, updateKeyPems } from './makerTools';
 

@@ -1,9 +1,8 @@
-// What `npm run build:android` and `npm run release` share: the keystore options and their
-// passwords from the environment, and how a build that cannot run is told.
-import { writeSync } from 'node:fs';
-import { createPublicKey } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { readExistingFile, valueOption } from '../common/commandLine';
+// What `npm run build:android`, `npm run release` and `npm run rollout` share: the keystore options
+// and their passwords from the environment, the stage, and how a build that cannot run is told.
+import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
+import { readFileSync, writeSync } from 'node:fs';
+import { readExistingFile, valueOption, type Reader } from '../common/commandLine';
 import {
   AndroidToolsMissing,
   KeystoreRefused,
@@ -23,6 +22,44 @@ export const keystoreOptions = {
   ),
   keyAlias: valueOption('NAME', 'the key in --keystore to sign with'),
 };
+
+/** The maker's signing key: an Ed25519 private key in PEM, as `openssl genpkey` writes it. */
+export const readSigningKeyFile: Reader<string> = (text) => {
+  const path = readExistingFile(text);
+  const pem = readFileSync(path, 'utf8');
+  if (!/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(pem)) {
+    throw new Error(
+      `${text} holds no private key: the release is signed with the private one (openssl genpkey -algorithm ed25519 -out maker.pem)`,
+    );
+  }
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(pem);
+  } catch (error) {
+    throw new Error(`${text} cannot be read as a PEM private key (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+  if (key.asymmetricKeyType !== 'ed25519') {
+    throw new Error(`${text} is not an Ed25519 key (it is ${key.asymmetricKeyType})`);
+  }
+  return path;
+};
+
+/** A stage: a whole number of percent from 0 to 100. */
+export const readPercent: Reader<number> = (text) => {
+  if (!/^\d{1,3}$/.test(text) || Number(text) > 100) {
+    throw new Error(`must be a whole number of percent from 0 to 100, not "${text}"`);
+  }
+  return Number(text);
+};
+
+/** What a stage means, for the tools' reports. */
+export function stageLine(rollout: number): string {
+  if (rollout === 0) return 'halted: no installation is offered it (those that have it keep it)';
+  if (rollout === 100) return 'every installation is offered it';
+  return `${rollout} % of installations are offered it; npm run rollout widens or halts it`;
+}
 
 /** A mistake of the caller's: one line on stderr, exit status 2, as the host's command line does. */
 export function refuse(command: string, line: string): never {

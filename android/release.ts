@@ -1,51 +1,68 @@
 // npm run release -- --version 1.11 --version-code 111 --signing-key maker.pem
-//   --base-url https://updates.example.net --out DIR [--keystore FILE --key-alias NAME]
+//   --base-url https://updates.example.net --out DIR [--rollout 5] [--keystore FILE --key-alias NAME]
 // Builds the page and the APK as that release, with the signing key's public half built in, signs
-// the APK and the update document, checks both, and leaves a folder to upload as it is.
+// the APK and the update document, checks both, and leaves a folder to upload as it is. The folder
+// is made beside DIR under another name and renamed into place once it is whole, so an interrupted
+// release leaves nothing at DIR and the same command runs again.
 import { execFile } from 'node:child_process';
 import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join, relative } from 'node:path';
+import { readFileSync, rmSync } from 'node:fs';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { basename, dirname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import {
   readCommandLine,
   readDirectory,
-  readExistingFile,
   readHttpsUrl,
   requiredOption,
+  valueOption,
   type Reader,
 } from '../common/commandLine';
-import { checkSignature } from '../host/services/updateSignature';
-import { readRelease, type Release } from '../src/platform/release';
+import { updateDocumentPath, type UpdateDocument } from '../common/updateDocument';
+import { checkSignature } from '../common/updateSignature';
+import { defaultRelease, readRelease, type Release } from '../src/platform/release';
 import { buildApk, checkKeystore, findAndroidTools } from './apk';
-import { packageFileName, releaseDocument, type ReleaseDocument } from './releaseFolder';
-import { keystoreOf, keystoreOptions, refuse, reportNotBuilt } from './makerTools';
+import { packageFileName, releaseDocument } from './releaseFolder';
+import {
+  keystoreOf,
+  keystoreOptions,
+  readPercent,
+  readSigningKeyFile,
+  refuse,
+  reportNotBuilt,
+  stageLine,
+} from './makerTools';
 
 const command = 'npm run release';
 const run = promisify(execFile);
 
-/** The maker's signing key: an Ed25519 private key in PEM, as `openssl genpkey` writes it. */
-export const readSigningKeyFile: Reader<string> = (text) => {
-  const path = readExistingFile(text);
-  const pem = readFileSync(path, 'utf8');
-  if (!/-----BEGIN [A-Z0-9 ]*PRIVATE KEY-----/.test(pem)) {
+/**
+ * Where the folder will be served: an https: address without a user name, password, query or
+ * fragment, since the package's address is this one and a file name, and phones refuse an address
+ * with credentials. The given text is not repeated when it carries a password.
+ */
+export const readBaseUrl: Reader<string> = (text) => {
+  readHttpsUrl(text);
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) {
+    throw new Error('must carry no user name or password: phones refuse such an address');
+  }
+  if (/[?#]/.test(text)) {
     throw new Error(
-      `${text} holds no private key: the release is signed with the private one (openssl genpkey -algorithm ed25519 -out maker.pem)`,
+      `must have no query or fragment: the package's address is it and a file name, not "${text}"`,
     );
   }
-  let key: KeyObject;
-  try {
-    key = createPrivateKey(pem);
-  } catch (error) {
-    throw new Error(`${text} cannot be read as a PEM private key (${(error as Error).message})`, {
-      cause: error,
-    });
+  return text.replace(/\/+$/, '');
+};
+
+/** A versionCode above the checkout's own release, at which every build made from it is. */
+export const readReleaseVersionCode: Reader<number> = (text) => {
+  const { versionCode } = readRelease('1', text);
+  if (versionCode <= defaultRelease.versionCode) {
+    throw new Error(
+      `must be above ${defaultRelease.versionCode}, the versionCode of every build made from this checkout (${defaultRelease.version}): they would refuse the release, not "${text}"`,
+    );
   }
-  if (key.asymmetricKeyType !== 'ed25519') {
-    throw new Error(`${text} is not an Ed25519 key (it is ${key.asymmetricKeyType})`);
-  }
-  return path;
+  return versionCode;
 };
 
 export const releaseCommandLine = {
@@ -57,14 +74,20 @@ export const releaseCommandLine = {
       readRelease(text, 1);
       return text;
     }),
-    versionCode: requiredOption('N', "the Android versionCode, above every earlier release's", (text) => {
-      return readRelease('1', text).versionCode;
-    }),
-    signingKey: requiredOption('FILE', "the maker's Ed25519 private key (PEM)", readSigningKeyFile),
-    baseUrl: requiredOption('URL', "where the folder will be served: the app's update server", (text) =>
-      readHttpsUrl(text).replace(/\/+$/, ''),
+    versionCode: requiredOption(
+      'N',
+      "the Android versionCode, above every earlier release's",
+      readReleaseVersionCode,
     ),
+    signingKey: requiredOption('FILE', "the maker's Ed25519 private key (PEM)", readSigningKeyFile),
+    baseUrl: requiredOption('URL', "where the folder will be served: the app's update server", readBaseUrl),
     out: requiredOption('DIR', 'the folder to write (new, or empty)', readDirectory),
+    rollout: valueOption(
+      'PERCENT',
+      'the share of installations offered the release, 0 to 100; widen or halt later with npm run rollout',
+      readPercent,
+      100,
+    ),
     ...keystoreOptions,
   },
 };
@@ -90,41 +113,48 @@ async function main(): Promise<number> {
   const publicKey = createPublicKey(signingKey);
   const publicPem = publicKey.export({ type: 'spki', format: 'pem' }) as string;
   const out = values.out;
-  const apk = join(out, packageFileName(release));
-
-  const existed = existsSync(out);
-  // Nothing half made is left behind: the same command can run again as it is, and no folder
-  // that failed its checks is there to be uploaded by mistake.
-  const removeMade = () =>
-    Promise.all(
-      (existed ? [join(out, 'update'), apk] : [out]).map((path) =>
-        rm(path, { recursive: true, force: true }),
-      ),
-    );
+  const work = join(dirname(out), `.${basename(out)}.partial-${process.pid}`);
+  await removeLeftoverWork(out);
+  // Nothing half made is left behind, by a failure or by Ctrl-C or a kill: the same command can run
+  // again as it is, and no folder that failed its checks is there to be uploaded by mistake.
+  const removeWork = () => rm(work, { recursive: true, force: true });
+  const interrupted = (signal: NodeJS.Signals, status: number) => () => {
+    rmSync(work, { recursive: true, force: true });
+    process.stderr.write(`${command}: ${signal}: stopped, nothing is left in ${out}\n`);
+    process.exit(status);
+  };
+  process.once('SIGINT', interrupted('SIGINT', 130));
+  process.once('SIGTERM', interrupted('SIGTERM', 143));
+  process.once('SIGHUP', interrupted('SIGHUP', 129));
+  const apkName = packageFileName(release);
+  const apk = join(work, apkName);
   try {
+    await removeWork();
     await findAndroidTools();
     if (keystore) await checkKeystore(keystore);
-    await mkdir(join(out, 'update'), { recursive: true });
+    await mkdir(join(work, 'update'), { recursive: true });
     await buildApk({ out: apk, keystore, release, updateKeys: [publicPem] });
   } catch (error) {
-    await removeMade();
+    await removeWork();
     return reportNotBuilt(command, error);
   }
 
   const bytes = await readFile(apk);
   const pkg = { sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length };
-  const document = releaseDocument(release, values.baseUrl, pkg, signingKey);
-  const documentPath = join(out, 'update', 'update.json');
+  const document = releaseDocument(release, values.baseUrl, pkg, signingKey, values.rollout);
   let signer: string;
   try {
-    await writeFile(documentPath, JSON.stringify(document, null, 2) + '\n');
-    signer = await verifyRelease(apk, documentPath, release, publicKey);
+    await writeFile(join(work, updateDocumentPath), JSON.stringify(document, null, 2) + '\n');
+    signer = await verifyRelease(apk, join(work, updateDocumentPath), release, publicKey);
+    // Over the empty folder the maker may have made, or where there was none.
+    await rename(work, out);
   } catch (error) {
-    await removeMade();
+    await removeWork();
     if (!(error instanceof NotVerified)) throw error;
     process.stderr.write(`${command}: NOT DONE, nothing is left in ${out}: ${error.message}\n`);
     return 1;
   }
+  const documentPath = join(out, updateDocumentPath);
 
   const shown = (path: string) => {
     const near = relative(process.cwd(), path);
@@ -132,16 +162,17 @@ async function main(): Promise<number> {
   };
   const rows = [
     [`${values.baseUrl}/update/update.json`, shown(documentPath)],
-    [document.downloadUrl, shown(apk)],
+    [document.downloadUrl, shown(join(out, apkName))],
   ];
   const width = Math.max(...rows.map(([url]) => url!.length));
   process.stdout.write(
     [
       `Release ${release.version} (versionCode ${release.versionCode}) is ready in ${shown(out)}:`,
-      `  package   ${packageFileName(release)}, ${pkg.size} bytes, signed by ${signer}; apksigner verifies it`,
+      `  package   ${apkName}, ${pkg.size} bytes, signed by ${signer}; apksigner verifies it`,
       `  sha256    ${pkg.sha256}`,
       '  document  update/update.json, its signature verified with the public half of the signing key,',
       '            which the package has built in',
+      `  stage     ${stageLine(values.rollout)}`,
       '',
       'Upload, package first and document last (a phone that reads the document then finds its package):',
       ...rows.map(([url, path]) => `  ${url!.padEnd(width)}  <-  ${path}`),
@@ -175,7 +206,7 @@ async function verifyRelease(
   const declared = `versionCode='${release.versionCode}' versionName='${release.version}'`;
   if (!badging.includes(declared)) throw new NotVerified(`the package does not declare ${declared}`);
 
-  const document = JSON.parse(await readFile(documentPath, 'utf8')) as ReleaseDocument;
+  const document = JSON.parse(await readFile(documentPath, 'utf8')) as UpdateDocument;
   const bytes = await readFile(apk);
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   if (document.sha256 !== sha256 || document.size !== (await stat(apk)).size) {
@@ -188,6 +219,26 @@ async function verifyRelease(
     throw new NotVerified(`the document does not verify: ${(error as Error).message}`);
   }
   return signer;
+}
+
+/** What a release killed outright left beside `out`: its work folder, when that process has gone. */
+async function removeLeftoverWork(out: string): Promise<void> {
+  const prefix = `.${basename(out)}.partial-`;
+  const entries = await readdir(dirname(out)).catch(() => [] as string[]);
+  for (const entry of entries) {
+    const pid = entry.startsWith(prefix) ? Number(entry.slice(prefix.length)) : NaN;
+    if (!Number.isSafeInteger(pid) || isRunning(pid)) continue;
+    await rm(join(dirname(out), entry), { recursive: true, force: true });
+  }
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 process.exitCode = await main();

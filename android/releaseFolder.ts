@@ -1,39 +1,33 @@
-// What a release folder holds: the package under a name of its version and the signed document
+// What a release folder holds: the package under a name of its release and the signed document
 // that names it, as a static HTTPS host serves them.
-import { sign, type KeyObject } from 'node:crypto';
-import { signedText } from '../common/signedText';
+import type { KeyObject } from 'node:crypto';
+import { signatureOf, type UpdateDocument } from '../common/updateDocument';
 import type { Release } from '../src/platform/release';
 
-/** The update document the folder serves at update/update.json. */
-export interface ReleaseDocument {
-  version: string;
-  downloadUrl: string;
-  sha256: string;
-  size: number;
-  versionCode: number;
-  signature: string;
-}
-
-/** The package's file name in the folder, and so in its address. */
+/**
+ * The package's file name in the folder, and so in its address. It names the versionCode too: two
+ * releases may share a version text (a rebuild of a bad one), never a versionCode, so a package is
+ * never replaced in place under a name that a cache or a cut download already holds.
+ */
 export function packageFileName(release: Release): string {
-  return `norvane-${release.version}.apk`;
+  return `norvane-${release.version}-${release.versionCode}.apk`;
 }
 
-/** The signed document for a package already in place. */
+/** The signed document for a package already in place; `rollout` is the stage. */
 export function releaseDocument(
   release: Release,
   baseUrl: string,
   pkg: { sha256: string; size: number },
   signingKey: KeyObject,
-): ReleaseDocument {
-  return {
+  rollout = 100,
+): UpdateDocument {
+  const fields = {
     version: release.version,
     downloadUrl: `${baseUrl}/${encodeURIComponent(packageFileName(release))}`,
     sha256: pkg.sha256,
     size: pkg.size,
     versionCode: release.versionCode,
-    signature: sign(null, signedText(release.version, pkg.sha256, release.versionCode), signingKey).toString(
-      'base64',
-    ),
+    rollout,
   };
+  return { ...fields, signature: signatureOf(fields, signingKey) };
 }

@@ -84,4 +84,5 @@ async function onFreePortWhenTaken<T>(
 }
 
 export type { RunningGrpcServer } from './grpcServer';
-export type { RunningUpdateServer, UpdateDocument } from './updateServer';
+export type { RunningUpdateServer } from './updateServer';
+export type { UpdateDocument } from '../common/updateDocument';

@@ -5,7 +5,8 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startUpdateServer, type RunningUpdateServer, type UpdateDocument } from './updateServer';
+import type { UpdateDocument } from '../common/updateDocument';
+import { startUpdateServer, type RunningUpdateServer } from './updateServer';
 
 interface Answer {
   status: number;

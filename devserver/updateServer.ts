@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { basename, join } from 'node:path';
 import { pipeline } from 'node:stream';
 import { ensureDevCertificates } from '../common/devCertificates';
+import type { UpdateDocument } from '../common/updateDocument';
 import { certsFolderName } from './certs';
 import { ensureDevPackage, type DevPackage } from './package';
 import { ensureDevSigningKey } from './signing';
@@ -54,17 +55,6 @@ export interface RunningUpdateServer {
   /** The `Range` header of every package request so far, in order (undefined: none). */
   packageRequests: (string | undefined)[];
   close(): Promise<void>;
-}
-
-/** The JSON document served at "/update/update.json". */
-export interface UpdateDocument {
-  version: string;
-  downloadUrl: string;
-  sha256: string;
-  size: number;
-  versionCode: number;
-  /** Base64 Ed25519 signature over the UTF-8 of `version + "\n" + sha256 + "\n" + versionCode`. */
-  signature: string;
 }
 
 export const defaultPackageSize = 4 * 1024 * 1024;

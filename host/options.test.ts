@@ -8,7 +8,7 @@ import { parseCommandLine } from '../common/commandLine';
 import { defaultDataDir } from './dataDir';
 import { hostCommandLine, httpLimitsOf, type LaunchOptions } from './options';
 import { defaultHttpLimits } from './services/http';
-import { loadUpdateKeys } from './services/updateSignature';
+import { loadUpdateKeys } from '../common/updateSignature';
 
 const read = (argv: string[]) => {
   const parsed = parseCommandLine(hostCommandLine, argv);

@@ -17,7 +17,7 @@ import {
 import { readFileSync } from 'node:fs';
 import { defaultHttpLimits, type HttpLimits } from './services/http';
 import { caProblem } from './services/http/httpsRequest';
-import { readUpdateKeyFile } from './services/updateSignature';
+import { readUpdateKeyFile } from '../common/updateSignature';
 
 /** A PEM file of one or more certificates, each of which must parse: a wrong file is told at start. */
 export const readCertificateFile: Reader<string> = (text) => {

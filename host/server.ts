@@ -36,7 +36,7 @@ import { createFilesService, documentsFolderName, makeDirectory } from './servic
 import { createGrpcService } from './services/grpc';
 import { createHttpService, type HttpLimits } from './services/http';
 import { prepareTrust } from './services/http/httpsRequest';
-import { loadUpdateKeys } from './services/updateSignature';
+import { loadUpdateKeys } from '../common/updateSignature';
 import { createConsoleLog } from './services/log';
 import { createFileOpener } from './services/opener';
 import { createPermissionsService } from './services/permissions';

@@ -450,6 +450,11 @@ describe.each(peerKinds)('$name', (kind) => {
       const digest = sha256(pkg);
       const signature = (version: string, hex: string, key = maker.privateKey, versionCode = 111) =>
         sign(null, Buffer.from(`${version}\n${hex}\n${versionCode}`, 'utf8'), key).toString('base64');
+      /** A staged document's: the stage on a fourth line. */
+      const staged = (rollout: number) =>
+        sign(null, Buffer.from(`1.11\n${digest}\n111\n${rollout}`, 'utf8'), maker.privateKey).toString(
+          'base64',
+        );
       const flipped = (() => {
         const bytes = Buffer.from(signature('1.11', digest), 'base64');
         bytes[10]! ^= 0x01;
@@ -475,6 +480,8 @@ describe.each(peerKinds)('$name', (kind) => {
       it.each<[string, () => Peer, Partial<DownloadOptions>]>([
         ['a valid signature by the trusted key', () => signing, { signature: signature('1.11', digest) }],
         ['no key configured and no signature', () => peer, {}],
+        ['a stage its signature covers', () => signing, { rollout: 20, signature: staged(20) }],
+        ['a halted stage its signature covers', () => signing, { rollout: 0, signature: staged(0) }],
       ])('downloads with %s', async (_, by, extra) => {
         server.route('/u/signed.apk', answer(200, pkg));
         await expect(downloadSigned(by(), extra)).resolves.toEqual({
@@ -523,6 +530,27 @@ describe.each(peerKinds)('$name', (kind) => {
           'a replay of an older release',
           { version: '1.9', versionCode: 19, signature: signature('1.9', digest, maker.privateKey, 19) },
           'The update document names versionCode 19 and this build is 110: an older or the same release',
+        ],
+        // Whoever can change the served document cannot widen the maker's stage, nor drop it.
+        [
+          'a stage raised past the signed one',
+          { rollout: 100, signature: staged(20) },
+          'The update document\'s signature does not match version "1.11", its sha256, versionCode 111 and rollout 100 under any trusted key',
+        ],
+        [
+          'a stage added to a document signed without one',
+          { rollout: 100, signature: signature('1.11', digest) },
+          'The update document\'s signature does not match version "1.11", its sha256, versionCode 111 and rollout 100 under any trusted key',
+        ],
+        [
+          'the stage removed from a staged document',
+          { signature: staged(20) },
+          'The update document\'s signature does not match version "1.11", its sha256 and versionCode 111 under any trusted key',
+        ],
+        [
+          'a stage above 100',
+          { rollout: 120, signature: staged(120) },
+          "A signed update document's rollout must be a whole number from 0 to 100",
         ],
         ['a signature with one bit flipped', { signature: flipped }, /does not match/],
         [

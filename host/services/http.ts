@@ -7,7 +7,7 @@ import { claimWriter, readDownloadOptions, releaseWriter, streamToFile } from '.
 import { loadTrust } from './http/httpsRequest';
 import { defaultHttpLimits, type HttpLimits } from './http/limits';
 import { textGet } from './http/textGet';
-import { checkSignature } from './updateSignature';
+import { checkSignature, SignatureRefused } from '../../common/updateSignature';
 import { defaultRelease } from '../../src/platform/release';
 
 export { decodeBody } from './http/bodyText';
@@ -68,10 +68,15 @@ export function createHttpService(
       const target = parseAddress(url);
       const wanted = readDownloadOptions(downloadOptions);
       // Before anything is fetched or opened: an unsigned package never reaches the file.
-      checkSignature(wanted, {
-        keys: options.updateKeys ?? [],
-        versionCode: options.versionCode ?? defaultRelease.versionCode,
-      });
+      try {
+        checkSignature(wanted, {
+          keys: options.updateKeys ?? [],
+          versionCode: options.versionCode ?? defaultRelease.versionCode,
+        });
+      } catch (error) {
+        if (!(error instanceof SignatureRefused)) throw error;
+        throw new PlatformError('bad-package', error.message, error.details);
+      }
       const documentsDir = documentsPathOf(options.dataDir);
       // Checked now so that a refused path sends no request; checked again on the opened file.
       const file = await resolveInside(documentsDir, path);

@@ -174,9 +174,12 @@ export interface DownloadOptions {
   version?: string;
   /** The update document's `versionCode`, as its signature covers it. */
   versionCode?: number;
+  /** The update document's `rollout` (its stage, 0 to 100), when it has one; its signature covers it. */
+  rollout?: number;
   /**
    * The update document's `signature`: base64 Ed25519 over the UTF-8 of
-   * `version + "\n" + sha256 + "\n" + versionCode` (the versionCode in decimal). When the platform
+   * `version + "\n" + sha256 + "\n" + versionCode`, and `"\n" + rollout` after it for a staged
+   * document (numbers in decimal). When the platform
    * has trusted update keys, a download without a valid one, or whose versionCode is not above the
    * running build's own, is refused before anything is fetched.
    */

@@ -57,12 +57,17 @@ export function readDownloadOptions(options: unknown): DownloadOptions {
   if (versionCode !== undefined && !(typeof versionCode === 'number' && Number.isSafeInteger(versionCode))) {
     throw new PlatformError('bad-argument', 'The versionCode must be a whole number');
   }
+  const rollout = optional('rollout');
+  if (rollout !== undefined && !(typeof rollout === 'number' && Number.isSafeInteger(rollout))) {
+    throw new PlatformError('bad-argument', 'The rollout must be a whole number');
+  }
   return {
     failOnHttpError: given.failOnHttpError === true,
     size: size as number | undefined,
     sha256: sha256 as string | undefined,
     version,
     versionCode: versionCode as number | undefined,
+    rollout: rollout as number | undefined,
     signature,
     resume: given.resume === true,
   };

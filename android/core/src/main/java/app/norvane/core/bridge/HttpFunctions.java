@@ -60,12 +60,15 @@ final class HttpFunctions {
         if (versionCode != null && !(versionCode instanceof Long)) {
             throw Args.bad("The versionCode must be a whole number");
         }
+        Object rollout = given.get("rollout");
+        if (rollout != null && !(rollout instanceof Long)) throw Args.bad("The rollout must be a whole number");
         return new DownloadOptions(
             Boolean.TRUE.equals(given.get("failOnHttpError")),
             (Long) size,
             (String) sha256,
             a.optionalText(given, "version", "The version must be a text"),
             (Long) versionCode,
+            (Long) rollout,
             a.optionalText(given, "signature", "The signature must be a text"),
             Boolean.TRUE.equals(given.get("resume"))
         );

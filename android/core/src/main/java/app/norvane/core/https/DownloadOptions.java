@@ -18,6 +18,8 @@ public final class DownloadOptions {
     public final String version;
     /** The update document's versionCode, which its signature covers; null when it names none. */
     public final Long versionCode;
+    /** The update document's stage (0 to 100), which its signature then covers; null when it has none. */
+    public final Long rollout;
     public final String signature;
     /** Continue an earlier, cut download of the same package when the server allows it. */
     public final boolean resume;
@@ -28,6 +30,7 @@ public final class DownloadOptions {
         String sha256,
         String version,
         Long versionCode,
+        Long rollout,
         String signature,
         boolean resume
     ) throws PlatformException {
@@ -43,6 +46,7 @@ public final class DownloadOptions {
         this.sha256 = sha256 == null ? null : sha256.toLowerCase(Locale.ROOT);
         this.version = version;
         this.versionCode = versionCode;
+        this.rollout = rollout;
         this.signature = signature;
         this.resume = resume;
     }

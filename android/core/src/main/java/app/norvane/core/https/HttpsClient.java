@@ -50,7 +50,13 @@ public final class HttpsClient {
     ) throws PlatformException {
         URL start = Address.parse(url);
         // Before anything is fetched or opened: an unsigned package never reaches the file.
-        updateSignature.check(wanted.version, wanted.sha256AsGiven, wanted.versionCode, wanted.signature);
+        updateSignature.check(
+            wanted.version,
+            wanted.sha256AsGiven,
+            wanted.versionCode,
+            wanted.rollout,
+            wanted.signature
+        );
         File file = documents.resolve(path);
         if (!documents.claimWriter(file)) {
             throw new PlatformException(ErrorCode.BUSY, "A download into " + path + " is already running");

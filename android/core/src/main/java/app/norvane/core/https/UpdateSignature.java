@@ -20,7 +20,7 @@ import java.util.List;
 
 /**
  * The update document's signature: Ed25519 over the UTF-8 of {@code version + "\n" + sha256 +
- * "\n" + versionCode}, checked against the keys the app trusts, and the release it names, which
+ * "\n" + versionCode}, with {@code "\n" + rollout} after it for a staged document, checked against the keys the app trusts, and the release it names, which
  * must be above the running build's. The JCA's Ed25519 checks it where the runtime has one (API 33
  * and up), our own verifier ({@link Ed25519}) everywhere else.
  */
@@ -95,6 +95,12 @@ public final class UpdateSignature {
      */
     void check(String version, String sha256, Long documentVersionCode, String signature)
         throws PlatformException {
+        check(version, sha256, documentVersionCode, null, signature);
+    }
+
+    /** As above, for a document that may carry a stage ({@code rollout}, null when it has none). */
+    void check(String version, String sha256, Long documentVersionCode, Long rollout, String signature)
+        throws PlatformException {
         if (keys.isEmpty()) return;
         if (signature == null) {
             throw refuse("The update document carries no signature; this app installs only signed packages");
@@ -111,6 +117,9 @@ public final class UpdateSignature {
                 "A signed update document must give the package's sha256 as 64 lowercase hex digits"
             );
         }
+        if (rollout != null && (rollout.longValue() < 0 || rollout.longValue() > 100)) {
+            throw refuse("A signed update document's rollout must be a whole number from 0 to 100");
+        }
         byte[] bytes = null;
         if (signature.matches("[A-Za-z0-9+/]+={0,2}")) {
             try {
@@ -122,7 +131,8 @@ public final class UpdateSignature {
         if (bytes == null || bytes.length != 64) {
             throw refuse("The update document's signature is not an Ed25519 signature in base64");
         }
-        byte[] text = (version + "\n" + sha256 + "\n" + code).getBytes(UTF_8);
+        String stage = rollout == null ? "" : "\n" + rollout.longValue();
+        byte[] text = (version + "\n" + sha256 + "\n" + code + stage).getBytes(UTF_8);
         KeyFactory factory = jcaEd25519();
         boolean signed = false;
         for (byte[] key : keys) {
@@ -132,11 +142,14 @@ public final class UpdateSignature {
             }
         }
         if (!signed) {
+            String covered = rollout == null
+                ? "its sha256 and versionCode " + code
+                : "its sha256, versionCode " + code + " and rollout " + rollout.longValue();
             throw refuse(
                 "The update document's signature does not match version " +
                     Json.write(version) +
-                    ", its sha256 and versionCode " +
-                    code +
+                    ", " +
+                    covered +
                     " under any trusted key"
             );
         }

@@ -1,9 +1,8 @@
 import { createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { readExistingFile, type Reader } from '../../common/commandLine';
-import { signedText } from '../../common/signedText';
-import { PlatformError } from '../../src/platform/PlatformError';
+import { readExistingFile, type Reader } from './commandLine';
+import { signedText } from './signedText';
 /** Reads the trusted update keys: PEM "PUBLIC KEY" files (SPKI) holding Ed25519 keys. */
 export async function loadUpdateKeys(paths: readonly string[]): Promise<KeyObject[]> {
   return Promise.all(paths.map(async (path) => readUpdateKey(path, await readFile(path, 'utf8'))));
@@ -44,6 +43,19 @@ function updateKeyProblem(pem: string): KeyObject | string {
   return key;
 }
 
+/**
+ * A signed document refused: the reason, in the words the platform reports it with (the host turns
+ * it into a `bad-package` error), and for a release not above the running one `{ reason }`.
+ */
+export class SignatureRefused extends Error {
+  constructor(
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
 /** `details.reason` of a signed document that names a release not above the running one. */
 export const notNewerRelease = 'not-newer-release';
 
@@ -51,6 +63,8 @@ export interface SignedPackage {
   version?: string;
   sha256?: string;
   versionCode?: number;
+  /** The document's stage, when it carries one: the signature then covers it too. */
+  rollout?: number;
   signature?: string;
 }
 
@@ -68,8 +82,8 @@ export interface UpdateTrust {
 export function checkSignature(document: SignedPackage, trust: UpdateTrust): void {
   const { keys } = trust;
   if (keys.length === 0) return;
-  const refuse = (reason: string) => new PlatformError('bad-package', reason);
-  const { version, sha256, versionCode, signature } = document;
+  const refuse = (reason: string) => new SignatureRefused(reason);
+  const { version, sha256, versionCode, rollout, signature } = document;
   if (signature === undefined) {
     throw refuse('The update document carries no signature; this app installs only signed packages');
   }
@@ -82,19 +96,25 @@ export function checkSignature(document: SignedPackage, trust: UpdateTrust): voi
   if (!/^[0-9a-f]{64}$/.test(sha256)) {
     throw refuse("A signed update document must give the package's sha256 as 64 lowercase hex digits");
   }
+  if (rollout !== undefined && !(Number.isSafeInteger(rollout) && rollout >= 0 && rollout <= 100)) {
+    throw refuse("A signed update document's rollout must be a whole number from 0 to 100");
+  }
   const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(signature) ? Buffer.from(signature, 'base64') : undefined;
   if (bytes?.length !== 64) {
     throw refuse("The update document's signature is not an Ed25519 signature in base64");
   }
-  const text = signedText(version, sha256, versionCode);
+  const text = signedText(version, sha256, versionCode, rollout);
   if (!keys.some((key) => verify(null, text, key, bytes))) {
+    const covered =
+      rollout === undefined
+        ? `its sha256 and versionCode ${versionCode}`
+        : `its sha256, versionCode ${versionCode} and rollout ${rollout}`;
     throw refuse(
-      `The update document's signature does not match version ${JSON.stringify(version)}, its sha256 and versionCode ${versionCode} under any trusted key`,
+      `The update document's signature does not match version ${JSON.stringify(version)}, ${covered} under any trusted key`,
     );
   }
   if (versionCode <= trust.versionCode) {
-    throw new PlatformError(
-      'bad-package',
+    throw new SignatureRefused(
       `The update document names versionCode ${versionCode} and this build is ${trust.versionCode}: an older or the same release`,
       { reason: notNewerRelease },
     );
