@@ -1,13 +1,14 @@
-// The maker's tools as a maker runs them: `npm run release` and `npm run build:android`, their
-// refusals (one line, exit 2, before anything is built) and a whole release checked with the
-// Android tools and OpenSSL.
-import { execFile } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+// The maker's tools as a maker runs them: `npm run release`, `npm run rollout` and
+// `npm run build:android`, their refusals (one line, exit 2, before anything is built or changed), a
+// whole release checked with the Android tools and OpenSSL, and one interrupted.
+import { execFile, spawn } from 'node:child_process';
+import { createHash, generateKeyPairSync, sign, verify } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packageFileName, releaseDocument } from './releaseFolder';
 import { androidBuildAvailable } from './testing/androidBuild';
 
 const run = promisify(execFile);
@@ -19,8 +20,10 @@ interface Ran {
   stderr: string;
 }
 
+type Script = 'release' | 'rollout' | 'build';
+
 /** Runs a tool's script as `npm run` does, and gives its exit status and output. */
-function tool(script: 'release' | 'build', args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
+function tool(script: Script, args: string[], env: NodeJS.ProcessEnv = {}): Promise<Ran> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
@@ -75,7 +78,17 @@ describe("the maker's tools refuse a mistake with one line and exit 2, before bu
   ];
   const withoutPassword = { NORVANE_KEYSTORE_PASSWORD: '' };
 
-  it.each<[string, 'release' | 'build', () => string[], NodeJS.ProcessEnv, string | RegExp]>([
+  const rollout = (extra: string[]) => [
+    '--dir',
+    join(scratch, 'never'),
+    '--percent',
+    '20',
+    '--signing-key',
+    signingKey,
+    ...extra,
+  ];
+
+  it.each<[string, Script, () => string[], NodeJS.ProcessEnv, string | RegExp]>([
     [
       'an unknown option',
       'release',
@@ -117,6 +130,62 @@ describe("the maker's tools refuse a mistake with one line and exit 2, before bu
       () => release(['--base-url', 'http://updates.example.net']),
       {},
       /--base-url must be an https: address/,
+    ],
+    [
+      'a base address with a user and a password, which it does not repeat',
+      'release',
+      () => release(['--base-url', 'https://maker:s3cret@updates.example.net']),
+      {},
+      'npm run release: --base-url must carry no user name or password: phones refuse such an address (see --help)',
+    ],
+    [
+      'a base address with a query',
+      'release',
+      () => release(['--base-url', 'https://updates.example.net/?bucket=a']),
+      {},
+      `npm run release: --base-url must have no query or fragment: the package's address is it and a file name, not "https://updates.example.net/?bucket=a" (see --help)`,
+    ],
+    [
+      'a base address with a fragment',
+      'release',
+      () => release(['--base-url', 'https://updates.example.net/#top']),
+      {},
+      /--base-url must have no query or fragment/,
+    ],
+    [
+      "the checkout's own versionCode, which its every build has",
+      'release',
+      () => release(['--version-code', '110']),
+      {},
+      'npm run release: --version-code must be above 110, the versionCode of every build made from this checkout (1.10): they would refuse the release, not "110" (see --help)',
+    ],
+    [
+      'a stage above 100',
+      'release',
+      () => release(['--rollout', '101']),
+      {},
+      'npm run release: --rollout must be a whole number of percent from 0 to 100, not "101" (see --help)',
+    ],
+    [
+      'a stage with a percent sign',
+      'rollout',
+      () => rollout(['--percent', '20%']),
+      {},
+      'npm run rollout: --percent must be a whole number of percent from 0 to 100, not "20%" (see --help)',
+    ],
+    [
+      'a stage change without the signing key',
+      'rollout',
+      () => rollout([]).slice(0, 4),
+      {},
+      'npm run rollout: --signing-key is required (see --help)',
+    ],
+    [
+      'a stage change of a folder that is no release',
+      'rollout',
+      () => rollout([]),
+      {},
+      `npm run rollout: --dir ${join(scratch, 'never')} holds no update/update.json: give a folder made by npm run release (see --help)`,
     ],
     [
       'a keystore without its password',
@@ -183,13 +252,140 @@ describe("the maker's tools refuse a mistake with one line and exit 2, before bu
     ]);
   });
 
-  it.each<['release' | 'build', string[]]>([
-    ['release', ['--version TEXT', '--version-code N', '--signing-key FILE', '--base-url URL', '--out DIR']],
+  it.each<[Script, string[]]>([
+    [
+      'release',
+      [
+        '--version TEXT',
+        '--version-code N',
+        '--signing-key FILE',
+        '--base-url URL',
+        '--out DIR',
+        '--rollout PERCENT',
+      ],
+    ],
+    ['rollout', ['--dir DIR', '--percent N', '--signing-key FILE']],
     ['build', ['--out FILE', '--page DIR', '--keystore FILE', '--key-alias NAME', '--update-key FILE']],
   ])('%s takes --help', async (script, options) => {
     const ran = await tool(script, ['--help']);
     expect(ran.code).toBe(0);
     for (const option of options) expect(ran.stdout).toContain(option);
+  });
+});
+
+describe('npm run rollout on a published folder', () => {
+  const release = { version: '1.11', versionCode: 111 };
+  const bytes = Buffer.from('the package of 1.11\n'.repeat(2000));
+  const sha256 = createHash('sha256').update(bytes).digest('hex');
+  const base = 'https://updates.example.net/fleet';
+
+  /** A folder as `npm run release` lays it out; without a stage, as signed before stages were. */
+  async function published(stage?: number): Promise<string> {
+    const dir = await mkdtemp(join(scratch, 'published-'));
+    await mkdir(join(dir, 'update'));
+    await writeFile(join(dir, packageFileName(release)), bytes);
+    const document: Record<string, unknown> = {
+      ...releaseDocument(release, base, { sha256, size: bytes.length }, makerKey.privateKey, stage),
+    };
+    if (stage === undefined) {
+      delete document.rollout;
+      document.signature = sign(null, Buffer.from(`1.11\n${sha256}\n111`), makerKey.privateKey).toString(
+        'base64',
+      );
+    }
+    await writeFile(join(dir, 'update', 'update.json'), JSON.stringify(document, null, 2) + '\n');
+    return dir;
+  }
+  const documentOf = async (dir: string) =>
+    JSON.parse(await readFile(join(dir, 'update', 'update.json'), 'utf8')) as Record<string, unknown>;
+  /** Every file of the folder and its bytes. */
+  const contents = async (dir: string) => {
+    const names = (await readdir(dir, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => join(entry.parentPath, entry.name));
+    return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(name)])));
+  };
+  /** Whether the maker's key signed the four-line text of this stage, as a phone checks it. */
+  const signedWithStage = (document: Record<string, unknown>, stage: number) =>
+    verify(
+      null,
+      Buffer.from(`1.11\n${sha256}\n111\n${stage}`),
+      makerKey.publicKey,
+      Buffer.from(document.signature as string, 'base64'),
+    );
+
+  it.each<[string, number | undefined, number]>([
+    ['widens a stage', 5, 20],
+    ['halts a stage', 20, 0],
+    ['opens a stage to every installation', 50, 100],
+    ['stages a release signed before stages were', undefined, 10],
+  ])(
+    '%s: signs the new stage, leaves the package, names the document alone to upload',
+    async (_, from, to) => {
+      const dir = await published(from);
+      const before = await documentOf(dir);
+      const ran = await tool('rollout', ['--dir', dir, '--percent', String(to), '--signing-key', signingKey]);
+      expect(ran.code, ran.stderr).toBe(0);
+      const after = await documentOf(dir);
+      expect(after).toEqual({ ...before, rollout: to, signature: expect.any(String) });
+      expect(signedWithStage(after, to)).toBe(true);
+      expect(await readFile(join(dir, packageFileName(release)))).toEqual(bytes);
+      expect(ran.stdout).toContain(`the stage is now ${to} % (it was ${from ?? 100} %)`);
+      expect(ran.stdout).toMatch(
+        /Upload the document alone:\n {2}https:\/\/updates\.example\.net\/fleet\/update\/update\.json {2}<- {2}\S+update\.json\n/,
+      );
+      expect(Object.keys(await contents(dir)).sort()).toEqual(
+        [join(dir, packageFileName(release)), join(dir, 'update', 'update.json')].sort(),
+      );
+    },
+  );
+
+  it('changes nothing when the stage is already the one asked for', async () => {
+    const dir = await published(20);
+    const before = await contents(dir);
+    const ran = await tool('rollout', ['--dir', dir, '--percent', '20', '--signing-key', signingKey]);
+    expect([ran.code, ran.stdout.trim()]).toEqual([
+      0,
+      'Release 1.11 (versionCode 111) is at 20 % already: nothing changed, nothing to upload.',
+    ]);
+    expect(await contents(dir)).toEqual(before);
+  });
+
+  it.each<[string, (dir: string) => Promise<string | void>, string | RegExp]>([
+    [
+      'a key the release was not made with',
+      async () => {
+        const other = join(scratch, 'other.pem');
+        const key = generateKeyPairSync('ed25519').privateKey;
+        await writeFile(other, key.export({ type: 'pkcs8', format: 'pem' }));
+        return other;
+      },
+      /update\.json is not signed by --signing-key \S+other\.pem: give the key the release was made with/,
+    ],
+    [
+      'a package that is not the one the document names',
+      (dir) => writeFile(join(dir, packageFileName(release)), 'another package'),
+      /norvane-1\.11-111\.apk is not the package the document names: its size or sha256 differs/,
+    ],
+    [
+      'no package beside the document',
+      (dir) => rm(join(dir, packageFileName(release))),
+      /has no norvane-1\.11-111\.apk, the package its document names/,
+    ],
+    [
+      'a document that is not a release',
+      (dir) =>
+        writeFile(join(dir, 'update', 'update.json'), '{"version":"1.11","downloadUrl":"https://a/b.apk"}'),
+      /is not a release's update document: sha256, size, versionCode, signature missing or malformed/,
+    ],
+  ])('refuses %s with one line and exit 2, the folder as it was', async (_, spoil, line) => {
+    const dir = await published(5);
+    const key = (await spoil(dir)) ?? signingKey;
+    const before = await contents(dir);
+    const ran = await tool('rollout', ['--dir', dir, '--percent', '50', '--signing-key', key]);
+    expect(ran.code).toBe(2);
+    expect(ran.stderr.trimEnd().split('\n')).toEqual([expect.stringMatching(line)]);
+    expect(await contents(dir)).toEqual(before);
   });
 });
 
@@ -203,7 +399,7 @@ describe.runIf(available)('a whole release', () => {
     ran = await tool(
       'release',
       // prettier-ignore
-      ['--version', '1.11', '--version-code', '111', '--signing-key', signingKey,
+      ['--version', '1.11', '--version-code', '111', '--signing-key', signingKey, '--rollout', '5',
         '--base-url', 'https://updates.example.net/', '--out', out, '--keystore', keystore, '--key-alias', 'maker'],
       { NORVANE_KEYSTORE_PASSWORD: password },
     );
@@ -211,7 +407,7 @@ describe.runIf(available)('a whole release', () => {
 
   it('builds, signs and checks the package and its document, and says what to upload', async () => {
     expect(ran.code, ran.stderr).toBe(0);
-    const apk = join(out, 'norvane-1.11.apk');
+    const apk = join(out, 'norvane-1.11-111.apk');
     const bytes = await readFile(apk);
     const sha256 = createHash('sha256').update(bytes).digest('hex');
     const document = JSON.parse(await readFile(join(out, 'update', 'update.json'), 'utf8')) as Record<
@@ -220,18 +416,20 @@ describe.runIf(available)('a whole release', () => {
     >;
     expect(document).toEqual({
       version: '1.11',
-      downloadUrl: 'https://updates.example.net/norvane-1.11.apk',
+      downloadUrl: 'https://updates.example.net/norvane-1.11-111.apk',
       sha256,
       size: bytes.length,
       versionCode: 111,
+      rollout: 5,
       signature: expect.stringMatching(/^[A-Za-z0-9+/]{86}==$/),
     });
     expect(ran.stdout).toContain(`sha256    ${sha256}`);
+    expect(ran.stdout).toContain('stage     5 % of installations are offered it');
     expect(ran.stdout).toMatch(
       /https:\/\/updates\.example\.net\/update\/update\.json\s+<-\s+\S+update\.json/,
     );
     expect(ran.stdout).toMatch(
-      /https:\/\/updates\.example\.net\/norvane-1\.11\.apk\s+<-\s+\S+norvane-1\.11\.apk/,
+      /https:\/\/updates\.example\.net\/norvane-1\.11-111\.apk\s+<-\s+\S+norvane-1\.11-111\.apk/,
     );
 
     // The package, as the system installer would take it.
@@ -256,7 +454,7 @@ describe.runIf(available)('a whole release', () => {
     // The document, as anyone holding the public key checks it with OpenSSL.
     const signed = join(scratch, 'signed.txt');
     const signature = join(scratch, 'signature.bin');
-    await writeFile(signed, `1.11\n${sha256}\n111`);
+    await writeFile(signed, `1.11\n${sha256}\n111\n5`);
     await writeFile(signature, Buffer.from(document.signature as string, 'base64'));
     const { stdout: openssl } = await run('openssl', [
       'pkeyutl',
@@ -272,6 +470,45 @@ describe.runIf(available)('a whole release', () => {
     ]);
     expect(openssl.trim()).toBe('Signature Verified Successfully');
   });
+});
+
+describe.runIf(available)('an interrupted release', () => {
+  /** Starts the release into `out` and, once it is building, sends `signal`; gives its exit. */
+  async function interrupt(out: string, signal: NodeJS.Signals): Promise<string> {
+    const child = spawn(
+      process.execPath,
+      // prettier-ignore
+      ['--import', 'tsx', join(projectRoot, 'android', 'release.ts'), '--version', '1.13', '--version-code', '113',
+        '--signing-key', signingKey, '--base-url', 'https://updates.example.net', '--out', out],
+      { cwd: projectRoot, stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    // Ended by the signal, as a shell sees it (tsx passes a signal it was sent on to the process).
+    const exited = new Promise<string>((resolve) =>
+      child.once('exit', (code, ended) => resolve(ended ?? `exit ${code}`)),
+    );
+    let seen = '';
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      seen += chunk;
+      if (seen.includes('Building the page')) child.kill(signal);
+    });
+    return exited;
+  }
+  const besideOut = async (parent: string) => (await readdir(parent)).sort();
+
+  it('leaves no folder when stopped or killed, and the same command runs again', async () => {
+    const parent = await mkdtemp(join(scratch, 'interrupted-'));
+    const out = join(parent, 'release');
+    // Ctrl-C or a kill it sees: what it made is taken away at once.
+    expect(await interrupt(out, 'SIGTERM')).toMatch(/^(SIGTERM|exit 143)$/);
+    expect(await besideOut(parent)).toEqual([]);
+    // A kill it cannot see leaves its work beside, never at, the folder ...
+    expect(await interrupt(out, 'SIGKILL')).toBe('SIGKILL');
+    expect(await besideOut(parent)).toEqual([expect.stringMatching(/^\.release\.partial-\d+$/)]);
+    // ... and the next run of the same command takes that away and goes on building.
+    expect(await interrupt(out, 'SIGINT')).toMatch(/^(SIGINT|exit 130)$/);
+    expect(await besideOut(parent)).toEqual([]);
+  }, 120_000);
 });
 
 describe.runIf(available)('a release whose package fails its check', () => {

@@ -96,7 +96,7 @@ describeBrowser('a release, served and installed', () => {
       await expect(host!.waitForLine(/^Результат: /, 60_000)).resolves.toBe('Результат: done');
       const installed = join(dataDir, 'documents', 'norvane_latest.apk');
       expect(await installer.calls()).toContainEqual([installed]);
-      const made = await readFile(join(folder, 'norvane-1.11.apk'));
+      const made = await readFile(join(folder, 'norvane-1.11-111.apk'));
       expect(Buffer.compare(await readFile(installed), made)).toBe(0);
     });
 

@@ -630,6 +630,7 @@ describe.each(peerKinds)('$name', (kind) => {
                 sha256: document.sha256 as string,
                 size: document.size as number,
                 versionCode: document.versionCode as number,
+                rollout: document.rollout as number | undefined,
                 signature: document.signature as string,
               },
               () => {},
@@ -646,7 +647,7 @@ describe.each(peerKinds)('$name', (kind) => {
 
       it('is downloaded whole by the build before it, from the address the server moved it to', async () => {
         const { document, outcome, fetched } = await update(110);
-        expect(document.downloadUrl).toBe(`${updates.url}/norvane-1.11.apk`);
+        expect(document.downloadUrl).toBe(`${updates.url}/norvane-1.11-111.apk`);
         expect(outcome).toEqual({
           result: { status: 200, received: pkg.length, sha256: sha256(pkg) },
           file: Buffer.from(pkg),

@@ -6,6 +6,7 @@ import { createFilesService } from '../services/files';
 import { createHttpService, type HttpLimits } from '../services/http';
 import { createFileOpener } from '../services/opener';
 import { createPermissionsService } from '../services/permissions';
+import { openPreferences } from '../services/preferences';
 
 export interface HostBackedPlatform {
   platform: Platform;
@@ -52,11 +53,16 @@ export async function createHostBackedPlatform(options: HostBackedOptions): Prom
       return (await options.answer?.(message)) ?? false;
     },
   });
+  // Where the update check keeps the installation's rollout seed.
+  const preferences = await openPreferences(options.dataDir);
   const unavailable = () =>
     Promise.reject(new PlatformError('unavailable', 'not part of this test platform'));
 
   const platform: Platform = {
-    preferences: { getAll: unavailable, setString: unavailable },
+    preferences: {
+      getAll: (prefix) => preferences.getAll(prefix),
+      setString: (key, value) => preferences.setString(key, value),
+    },
     protectedStorage: { write: unavailable },
     deviceInfo: { getDeviceInfo: unavailable },
     grpc: {
@@ -87,5 +93,15 @@ export async function createHostBackedPlatform(options: HostBackedOptions): Prom
     log: { line: (text) => void lines.push(text), diagnostic: (text) => void diagnostics.push(text) },
     launch: { settings: async () => ({}) },
   };
-  return { platform, lines, diagnostics, prompts, requests, close: () => http.closeAll() };
+  return {
+    platform,
+    lines,
+    diagnostics,
+    prompts,
+    requests,
+    close: async () => {
+      await http.closeAll();
+      await preferences.idle();
+    },
+  };
 }

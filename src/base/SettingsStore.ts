@@ -9,6 +9,8 @@ export const SettingsKeys = {
   recoveryCode: 'recovery_code',
   token: 'token',
   selectedLocation: 'selected_location',
+  /** Random, made once per installation; draws its place in staged releases and never leaves the device. */
+  rolloutSeed: 'rollout_seed',
 } as const;
 
 /** What the store reaches on the platform. */

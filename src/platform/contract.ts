@@ -194,7 +194,7 @@ export interface DownloadOptions {
 /** What the update document says the package is, as the page hands it on; a download that differs is refused. */
 export type ExpectedPackage = Pick<
   DownloadOptions,
-  'size' | 'sha256' | 'version' | 'versionCode' | 'signature'
+  'size' | 'sha256' | 'version' | 'versionCode' | 'rollout' | 'signature'
 >;
 
 /** How a finished download ended. */

@@ -9,6 +9,7 @@ import { createAppServices } from '../base/AppServices';
 import { type UiContext } from '../ui/overlay';
 import { detachedContext } from '../test/detachedContext';
 import { checkForUpdate } from './checkForUpdate';
+import { newRolloutSeed, rolloutBucket } from './rollout';
 
 const offerSheets = () => import('./UpdateOfferSheet');
 
@@ -152,6 +153,95 @@ describe('checkForUpdate', () => {
     expect(host.lines).toEqual([
       expect.stringMatching(/^сервер не отвечает: Could not reach .*ECONNREFUSED/),
     ]);
+  });
+
+  describe('a staged release', () => {
+    const staged = (members: Record<string, unknown>) =>
+      JSON.stringify({ version: '1.11', downloadUrl: pkg, versionCode: 111, ...members });
+    /** Keeps a seed whose bucket for versionCode 111 is `bucket`, as an earlier check would have. */
+    async function keepSeedIn(bucket: number): Promise<string> {
+      let seed = newRolloutSeed();
+      while (rolloutBucket(seed, 111) !== bucket) seed = newRolloutSeed();
+      await host.platform.preferences.setString('norvane.rollout_seed', seed);
+      return seed;
+    }
+
+    it.each<[string, Record<string, unknown>, string]>([
+      ['a halt', { rollout: 0 }, 'update "1.11" not offered: the release is halted (rollout 0)'],
+      [
+        'a stage written as a text',
+        { rollout: '20' },
+        'update "1.11" not offered: its rollout is the text "20", not a whole number from 0 to 100',
+      ],
+      [
+        'a stage above 100',
+        { rollout: 150 },
+        'update "1.11" not offered: its rollout is the number 150, not a whole number from 0 to 100',
+      ],
+      [
+        'a fractional stage',
+        { rollout: 20.5 },
+        'update "1.11" not offered: its rollout is the number 20.5, not a whole number from 0 to 100',
+      ],
+      [
+        'a stage without a versionCode',
+        { rollout: 20, versionCode: undefined },
+        'update "1.11" not offered: the release is staged to 20 % and names no versionCode to draw this installation\'s bucket from',
+      ],
+    ])(
+      'offers nothing for %s, as if up to date, and says why in the diagnostics',
+      async (_, members, why) => {
+        serve(200, staged(members));
+        await checkForUpdate(context, offerSheets);
+        expect(offers).toEqual([]);
+        expect(host.lines).toEqual([]);
+        expect(host.diagnostics).toEqual([why]);
+      },
+    );
+
+    it('offers the release to an installation whose bucket is inside the stage, and hands on the stage', async () => {
+      await keepSeedIn(19);
+      serve(200, staged({ rollout: 20 }));
+      await checkForUpdate(context, offerSheets);
+      expect(offers).toEqual([{ url: pkg, expected: { version: '1.11', versionCode: 111, rollout: 20 } }]);
+      expect(host.lines).toEqual([]);
+      expect(host.diagnostics).toEqual([
+        `update "1.11" offered: this installation's bucket for versionCode 111 is 19, inside the stage of 20 %`,
+      ]);
+    });
+
+    it('holds the release back from an installation at the edge of the stage', async () => {
+      await keepSeedIn(20);
+      serve(200, staged({ rollout: 20 }));
+      await checkForUpdate(context, offerSheets);
+      expect(offers).toEqual([]);
+      expect(host.lines).toEqual([]);
+      expect(host.diagnostics).toEqual([
+        `update "1.11" not offered: this installation's bucket for versionCode 111 is 20, outside the stage of 20 %`,
+      ]);
+    });
+
+    it('makes the seed on the first staged check and keeps it, so the next check decides alike', async () => {
+      serve(200, staged({ rollout: 50 }));
+      await checkForUpdate(context, offerSheets);
+      const kept = await host.platform.preferences.getAll('norvane.rollout_seed');
+      const seed = kept['norvane.rollout_seed'] as string;
+      expect(seed).toMatch(/^[0-9a-f]{32}$/);
+      // Another page of the same installation: a new store, the same seed, the same decision.
+      context = recordingContext(server.url);
+      await checkForUpdate(context, offerSheets);
+      expect(offers).toHaveLength(rolloutBucket(seed, 111) < 50 ? 2 : 0);
+      expect(new Set(host.diagnostics).size).toBe(1);
+      expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual(kept);
+    });
+
+    it('makes no seed for a release every installation is offered', async () => {
+      serve(200, staged({ rollout: 100 }));
+      await checkForUpdate(context, offerSheets);
+      expect(offers).toEqual([{ url: pkg, expected: { version: '1.11', versionCode: 111, rollout: 100 } }]);
+      expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual({});
+      expect(host.diagnostics).toEqual([]);
+    });
   });
 
   it('gives each of two overlapping checks its own offer', async () => {

@@ -5,6 +5,7 @@ import { overlayFacesReady } from '../ui/typefaces';
 import type { ExpectedPackage } from '../platform/contract';
 import type { showUpdateOffer } from './UpdateOfferSheet';
 import { errorText } from './log';
+import { decideStage, installationSeed, readStage } from './rollout';
 
 /** Where the update document lives on the update server. */
 export const UpdateDocumentPath = '/update/update.json';
@@ -40,6 +41,26 @@ export async function checkForUpdate(
     if (typeof downloadUrl !== 'string')
       throw new TypeError(`downloadUrl is ${kindOf(downloadUrl)}, not a text`);
     const expected = { ...expectedPackage(document as Record<string, unknown>), version };
+    // Outside the stage the device is as one that is up to date: nothing shown, no console line;
+    // only the diagnostics say why. A stage that cannot be read halts, never widens.
+    const stage = readStage(member(document, 'rollout'));
+    const release = `update ${JSON.stringify(version)}`;
+    if (!stage.ok) {
+      platform.log.diagnostic(
+        `${release} not offered: its rollout is ${kindOf(member(document, 'rollout'))}, ${stage.problem}`,
+      );
+      return;
+    }
+    const decision = await decideStage(stage.rollout, expected.versionCode, async () =>
+      installationSeed(await context.services.settingsStore.instance()),
+    ).catch((error: unknown) => ({
+      offered: false as const,
+      why: `this installation's seed cannot be read (${errorText(error)})`,
+    }));
+    if (decision.why)
+      platform.log.diagnostic(`${release} ${decision.offered ? 'offered' : 'not offered'}: ${decision.why}`);
+    if (!decision.offered) return;
+    if (stage.rollout !== undefined) expected.rollout = stage.rollout;
     // The answer may come after the screen has gone; the context then shows nothing.
     const { showUpdateOffer } = await sheets;
     await faces;

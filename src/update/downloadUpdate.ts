@@ -64,6 +64,7 @@ async function run(
         sha256: expected.sha256,
         version: expected.version,
         versionCode: expected.versionCode,
+        rollout: expected.rollout,
         signature: expected.signature,
         resume: true,
       },
