@@ -91,6 +91,26 @@ export default tseslint.config(
       ],
     },
   },
+  // The maker's tools (build, release, rollout) are a peer of the host, not part of it: what both
+  // need (the update key, the signature) lives in common/.
+  {
+    files: ['android/*.ts'],
+    ignores: ['android/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...nodePeerPatterns,
+            {
+              group: ['**/host', '**/host/**'],
+              message: "The maker's tools import nothing of the host: move what both need to common/.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['common/**/*.ts'],
     rules: {

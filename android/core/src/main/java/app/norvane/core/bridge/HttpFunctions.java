@@ -61,7 +61,9 @@ final class HttpFunctions {
             throw Args.bad("The versionCode must be a whole number");
         }
         Object rollout = given.get("rollout");
-        if (rollout != null && !(rollout instanceof Long)) throw Args.bad("The rollout must be a whole number");
+        if (rollout != null && !(rollout instanceof Long)) throw Args.bad(
+            "The rollout must be a whole number"
+        );
         return new DownloadOptions(
             Boolean.TRUE.equals(given.get("failOnHttpError")),
             (Long) size,

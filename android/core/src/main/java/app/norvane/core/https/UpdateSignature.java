@@ -142,9 +142,10 @@ public final class UpdateSignature {
             }
         }
         if (!signed) {
-            String covered = rollout == null
-                ? "its sha256 and versionCode " + code
-                : "its sha256, versionCode " + code + " and rollout " + rollout.longValue();
+            String covered =
+                rollout == null
+                    ? "its sha256 and versionCode " + code
+                    : "its sha256, versionCode " + code + " and rollout " + rollout.longValue();
             throw refuse(
                 "The update document's signature does not match version " +
                     Json.write(version) +
