@@ -64,9 +64,17 @@ describe('the data directory lock', () => {
     const other = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 30000)']);
     try {
       await writeFile(path, '');
-      const taking = lockDataDir(dir);
-      setTimeout(() => void writeFile(path, JSON.stringify({ pid: other.pid })), 200);
-      expect(await taking).toEqual({ kind: 'taken', holder: { pid: other.pid } });
+      // The writer finishes while the taker waits, and only then.
+      let pauses = 0;
+      const finishWriting = async () => {
+        pauses += 1;
+        await writeFile(path, JSON.stringify({ pid: other.pid }));
+      };
+      expect(await lockDataDir(dir, { pause: finishWriting })).toEqual({
+        kind: 'taken',
+        holder: { pid: other.pid },
+      });
+      expect(pauses).toBe(1);
     } finally {
       other.kill();
     }

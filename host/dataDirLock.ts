@@ -77,8 +77,14 @@ export async function readRunningHost(dataDir: string): Promise<HostRecord | und
 const unreadableGraceMs = 2_000;
 const breakerStaleMs = 10_000;
 
+export interface LockTiming {
+  /** Waits before the lock file is looked at again. @default 50 ms of real time */
+  pause?: () => Promise<void>;
+}
+
 /** Takes the data directory's lock, or says which running host holds it. */
-export async function lockDataDir(dataDir: string): Promise<LockResult> {
+export async function lockDataDir(dataDir: string, timing: LockTiming = {}): Promise<LockResult> {
+  const pause = timing.pause ?? (() => sleep(50));
   const path = join(dataDir, lockFileName);
   const own: HostRecord = { pid: process.pid, processStart: processStartOf(process.pid) };
   for (;;) {
@@ -109,7 +115,7 @@ export async function lockDataDir(dataDir: string): Promise<LockResult> {
       // Being written right now, or left half-written: only the latter is stale.
       const age = Date.now() - ((await stat(path).catch(() => undefined))?.mtimeMs ?? 0);
       if (age < unreadableGraceMs) {
-        await sleep(50);
+        await pause();
         continue;
       }
     }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, writeFile, chmod } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openPreferences, preferencesFileName } from './preferences';
 
@@ -74,8 +75,9 @@ describe('preferences on disk', () => {
           stdio: ['ignore', 'pipe', 'inherit'],
         },
       );
-      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
-      await new Promise((resolve) => setTimeout(resolve, 30 + round * 17));
+      // A different number of whole writes each round, the kill landing in the one after.
+      for await (const line of createInterface({ input: child.stdout }))
+        if (line === `wrote ${round + 1}`) break;
       child.kill('SIGKILL');
       await new Promise((resolve) => child.once('exit', resolve));
       const text = await readFile(join(dir, preferencesFileName), 'utf8').catch(() => '{}');
