@@ -9,7 +9,7 @@ import {
   type ServerHttp2Stream,
 } from 'node:http2';
 import type { AddressInfo, Socket } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createDeviceInfoService } from '../../host/services/deviceInfo';
 import { createGrpcService, type HostGrpcService } from '../../host/services/grpc';
 import { createAppServices, type AppServices } from '../base/AppServices';
@@ -132,8 +132,9 @@ afterEach(async () => {
 /** Nothing of the call is left: no channel on the host, no connection at the backend. */
 async function expectNothingOpen(): Promise<void> {
   expect(grpc.openChannels()).toBe(0);
-  // The backend sees the client's close a moment after the client has closed its end.
-  await vi.waitFor(() => expect(backend.sockets.size).toBe(0), { timeout: 2_000, interval: 10 });
+  // The backend sees the client's close a moment after the client has closed its end; a socket
+  // leaves the set as it closes.
+  await Promise.all([...backend.sockets].map((socket) => once(socket, 'close')));
 }
 
 describe('what goes on the wire', () => {

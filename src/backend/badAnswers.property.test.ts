@@ -1,11 +1,12 @@
 import { fromBinary, type DescMessage, type MessageShape } from '@bufbuild/protobuf';
 import fc from 'fast-check';
+import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Http2Server, type ServerHttp2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { escapeControls } from '../../host/diag';
 import { startHost, type RunningHost } from '../../host/server';
 import { createAppServices, type AppServices } from '../base/AppServices';
@@ -210,7 +211,8 @@ afterAll(async () => {
 /** After every call: no channel on the host, and the backend has seen its session end. */
 async function expectNothingOpen(): Promise<void> {
   expect(host.stats().openChannels).toBe(0);
-  await vi.waitFor(() => expect(backend.sessions.size).toBe(0), { timeout: 3_000, interval: 10 });
+  // A session leaves the set as it closes.
+  await Promise.all([...backend.sessions].map((session) => once(session, 'close')));
 }
 
 describe('backend answers of random bytes', () => {
