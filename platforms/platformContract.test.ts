@@ -268,11 +268,15 @@ describe.each(peerKinds)('$name', (kind) => {
         ['text/plain; charset=iso-8859-1', Buffer.from([0x80, 0xe9]), '\u0080é'],
         // Every other case is Latin-1: UTF-8 bytes come out as their single-byte characters.
         ['text/plain', Buffer.from('é', 'utf8'), 'Ã©'],
+        [undefined, Buffer.from('é', 'utf8'), 'Ã©'],
         ['application/json; charset=no-such-charset', Buffer.from('é', 'utf8'), 'Ã©'],
         ['application/problem+json', Buffer.from([0x80, 0xff]), '\u0080ÿ'],
       ])('decodes %s by the charset rule', async (contentType, body, text) => {
-        const path = `/c/charset/${encodeURIComponent(contentType)}/${body.length}`;
-        server.route(path, answer(200, body, { 'Content-Type': contentType }));
+        const path = `/c/charset/${encodeURIComponent(String(contentType))}/${body.length}`;
+        server.route(
+          path,
+          answer(200, body, contentType === undefined ? {} : { 'Content-Type': contentType }),
+        );
         await expect(peer.platform.http.get(`${server.url}${path}`)).resolves.toEqual({
           status: 200,
           body: text,
@@ -506,8 +510,13 @@ describe.each(peerKinds)('$name', (kind) => {
         for (let i = 1; i <= 6; i++) server.route(`/c/d${i}`, answer(301, '', { Location: `/c/d${i + 1}` }));
         server.route('/c/d7', answer(200, 'arrived'));
         const file = join(documents, 'r.apk');
+        server.route('/c/d-down', answer(302, '', { Location: 'http://127.0.0.1:1/x' }));
         await expect(download('/c/d2', file).done).resolves.toMatchObject({ received: 7 });
         expect((await failureOf(download('/c/d1', file).done)).code).toBe('too-many-redirects');
+        expect((await failureOf(download('/c/d-down', file).done)).toShape()).toEqual({
+          code: 'unsupported-scheme',
+          message: `${server.url}/c/d-down redirected to an insecure address (http://127.0.0.1:1/x)`,
+        });
       });
 
       it.each([

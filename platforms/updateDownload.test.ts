@@ -52,6 +52,10 @@ beforeAll(async () => {
     join(keyDir, 'maker.pem'),
     maker.publicKey.export({ type: 'spki', format: 'pem' }) as string,
   );
+  await writeFile(
+    join(keyDir, 'stranger.pem'),
+    stranger.publicKey.export({ type: 'spki', format: 'pem' }) as string,
+  );
 });
 afterAll(async () => {
   await server?.close();
@@ -461,12 +465,18 @@ describe.each(peerKinds)('$name', (kind) => {
         return bytes.toString('base64');
       })();
       let signing: Peer;
+      let twoKeys: Peer;
 
       beforeAll(async () => {
         signing = await kind.start({ caFile: server.caFile, updateKeys: [join(keyDir, 'maker.pem')] });
+        twoKeys = await kind.start({
+          caFile: server.caFile,
+          updateKeys: [join(keyDir, 'stranger.pem'), join(keyDir, 'maker.pem')],
+        });
       });
       afterAll(async () => {
         await signing?.close();
+        await twoKeys?.close();
       });
 
       const downloadSigned = async (by: Peer, extra: Partial<DownloadOptions>) =>
@@ -479,6 +489,11 @@ describe.each(peerKinds)('$name', (kind) => {
 
       it.each<[string, () => Peer, Partial<DownloadOptions>]>([
         ['a valid signature by the trusted key', () => signing, { signature: signature('1.11', digest) }],
+        [
+          'a valid signature by one of two trusted keys',
+          () => twoKeys,
+          { signature: signature('1.11', digest) },
+        ],
         ['no key configured and no signature', () => peer, {}],
         ['a stage its signature covers', () => signing, { rollout: 20, signature: staged(20) }],
         ['a halted stage its signature covers', () => signing, { rollout: 0, signature: staged(0) }],

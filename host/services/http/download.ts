@@ -8,6 +8,7 @@ import { openDocumentForWrite } from '../files';
 import { contentLengthOf, fetchHead, header, receiveError, type Head } from './httpsRequest';
 import type { HttpLimits } from './limits';
 import { checkPackage } from './packageCheck';
+import { progressEvents, systemClock } from './progressEvents';
 import { hashPrefix, writeAll, writeBufferBytes } from './packageWriter';
 import { platformError } from './platformError';
 import {
@@ -200,7 +201,7 @@ async function writeBody(
       throw platformError(error, 'io', `Could not read the kept part of ${file}`);
     }
   }
-  const progress = throttledProgress(how.events.emit, how.events.intervalMs);
+  const progress = progressEvents(how.events.emit, how.events.intervalMs, systemClock);
   let writeFailed = false;
   let tooLarge: PlatformError | undefined;
   let writing: Promise<void> = Promise.resolve();
@@ -271,34 +272,6 @@ async function writeBody(
   const sha256 = hash.digest('hex');
   checkPackage(received, sha256, wanted);
   return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
-}
-
-/**
- * Sums written bytes into progress events, at most one per `intervalMs`: every event costs a message
- * to the page and a redraw there, while the sheet shows a whole percentage. Bytes held back are sent
- * once the interval has passed, even when no more arrive, and `flush` sends them at once.
- */
-function throttledProgress(emit: (event: DownloadEvent) => void, intervalMs: number) {
-  let pending = 0;
-  let last = Number.NEGATIVE_INFINITY;
-  let timer: NodeJS.Timeout | undefined;
-  const flush = () => {
-    clearTimeout(timer);
-    timer = undefined;
-    if (pending === 0) return;
-    emit({ kind: 'chunk', length: pending });
-    pending = 0;
-    last = performance.now();
-  };
-  return {
-    add(length: number) {
-      pending += length;
-      const wait = last + intervalMs - performance.now();
-      if (wait <= 0) flush();
-      else timer ??= setTimeout(flush, wait);
-    },
-    flush,
-  };
 }
 
 /** The smaller of the declared size and the hard cap, with the words that explain a failure. */
