@@ -307,6 +307,51 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(asked.at(-1)).toEqual({});
       });
 
+      it('keeps the resume state on disk while a continuation arrives, so a crash then can still continue', async () => {
+        const folder = await freshFolder();
+        const file = join(folder, 'pkg.apk');
+        routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const kept = await brokeOff(downloader(file).download(), MiB);
+        // The continuation sends a part of the rest and holds the connection open.
+        let cut = () => {};
+        server.route('/u/pkg.apk', (_req, res) => {
+          res.writeHead(206, {
+            ETag: '"v1"',
+            'Content-Length': String(v1.length - kept),
+            'Content-Range': `bytes ${kept}-${v1.length - 1}/${v1.length}`,
+          });
+          res.write(v1.subarray(kept, kept + 256 * 1024));
+          cut = () => res.socket?.destroy();
+        });
+        let written = () => {};
+        const writing = new Promise<void>((resolve) => (written = resolve));
+        const continuation = peer.platform.http.download(
+          `${server.url}/u/pkg.apk`,
+          file,
+          { failOnHttpError: true, resume: true, ...identity },
+          (e) => e.kind === 'chunk' && written(),
+        );
+        await writing;
+
+        // What a crash at this moment leaves on the disk, in a folder of its own.
+        const crashed = join(await freshFolder(), 'pkg.apk');
+        const state = await readFile(`${file}${resumeStateSuffix}`);
+        expect(JSON.parse(state.toString())).toMatchObject({ validator: '"v1"', offset: kept });
+        await writeFile(crashed, await readFile(file));
+        await writeFile(`${crashed}${resumeStateSuffix}`, state);
+        cut();
+        await failureOf(continuation);
+
+        const asked = routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"' });
+        await expect(downloader(crashed).download()).resolves.toMatchObject({
+          status: 206,
+          resumedFrom: kept,
+          sha256: sha256(v1),
+        });
+        expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
+        expect(Buffer.compare(await readFile(crashed), v1)).toBe(0);
+      });
+
       it('continues from what the state names after a crash that wrote past it, and clears what the crash left', async () => {
         const folder = await freshFolder();
         const file = join(folder, 'pkg.apk');
