@@ -6,10 +6,17 @@ import { join } from 'node:path';
 export interface StandInBrowser {
   /** Set as CHROME_PATH. */
   path: string;
-  /** Each start, in order: its arguments and its parent's pid. */
-  starts(): Promise<{ argv: string[]; pid: number; ppid: number }[]>;
+  /** Each start, in order: its arguments, its parent's pid and the GTK theme it was given. */
+  starts(): Promise<Start[]>;
   /** Ends every stand-in still running. */
   stopAll(): Promise<void>;
+}
+
+interface Start {
+  argv: string[];
+  pid: number;
+  ppid: number;
+  gtkTheme?: string;
 }
 
 export async function writeStandInBrowser(dir: string): Promise<StandInBrowser> {
@@ -21,7 +28,7 @@ export async function writeStandInBrowser(dir: string): Promise<StandInBrowser> 
     [
       `#!${process.execPath}`,
       `const { appendFileSync } = require('node:fs');`,
-      `appendFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), pid: process.pid, ppid: process.ppid }) + '\\n');`,
+      `appendFileSync(${JSON.stringify(record)}, JSON.stringify({ argv: process.argv.slice(2), pid: process.pid, ppid: process.ppid, gtkTheme: process.env.GTK_THEME }) + '\\n');`,
       // Stays up like a browser window would, until the test ends it.
       `setTimeout(() => {}, 60_000);`,
       '',
@@ -32,7 +39,7 @@ export async function writeStandInBrowser(dir: string): Promise<StandInBrowser> 
     (await readFile(record, 'utf8').catch(() => ''))
       .split('\n')
       .filter(Boolean)
-      .map((line) => JSON.parse(line) as { argv: string[]; pid: number; ppid: number });
+      .map((line) => JSON.parse(line) as Start);
   return {
     path,
     starts,

@@ -82,7 +82,9 @@ describeBrowser('the app window', () => {
     // While the host and its window run, no process shows the token to other users.
     expect(await processesHolding(token)).toEqual([]);
 
-    // The launch page is the app's first colour, so the window shows no white before the app.
+    // The window's own background is the dark GTK theme's and the launch page is the app's first
+    // colour, so the window shows no white before the app.
+    expect(start!.gtkTheme).toBe('Adwaita:dark');
     const still = await (await browser.newContext({ javaScriptEnabled: false })).newPage();
     await still.goto(app);
     expect(await still.evaluate(() => getComputedStyle(document.documentElement).backgroundColor)).toBe(

@@ -129,7 +129,11 @@ export async function openAppWindow(
     // keeps away the "unsupported command-line flag" bar that --no-sandbox brings.
     args.push('--no-sandbox', '--test-type');
   }
-  const child = spawn(chromium, args, { stdio: 'ignore', env: { ...process.env, ...definedOnly(display) } });
+  // Before Chromium draws anything, the window is the GTK theme's background: near-white in the
+  // default theme, a white frame before the app's first. The dark variant makes it dark grey; the
+  // page pins its own colour scheme, so nothing of the app follows the theme.
+  const env = { ...process.env, ...definedOnly(display), GTK_THEME: 'Adwaita:dark' };
+  const child = spawn(chromium, args, { stdio: 'ignore', env });
   child.on('error', (error) => {
     void done();
     diag('host', `could not open the app window: ${error.message}`);
