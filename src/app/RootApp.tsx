@@ -1,17 +1,15 @@
-import { connectDependencies, ConnectSequence } from '../connect/ConnectSequence';
-import { HomeScreen, type ConnectSequenceFn } from '../ui/HomeScreen';
+import { runConnectSequence } from '../connect/connectSequence';
+import { HomeScreen, type ConnectSequence } from '../ui/HomeScreen';
 import { OverlayHost } from '../ui/overlay';
 import { homeFacesReady } from '../ui/typefaces';
 import { AppServicesProvider, type AppServices } from '../base/AppServices';
-import { connectCalls, overlays } from './lazy';
 
 /**
- * The connect sequence over the app's own procedures, loaded on the first run. Its result waits for
- * the home screen's faces (loading since start-up), so the view it selects draws its first frame
- * in them.
+ * The connect sequence over the app's own procedures. Its result waits for the home screen's faces
+ * (loading since start-up), so the view it selects draws its first frame in them.
  */
-const appConnectSequence: ConnectSequenceFn = async (context) => {
-  const connected = await ConnectSequence(context, connectDependencies(context.services, connectCalls));
+const appConnectSequence: ConnectSequence = async (context) => {
+  const connected = await runConnectSequence(context);
   await homeFacesReady();
   return connected;
 };
@@ -20,18 +18,18 @@ export interface RootAppProps {
   /** The app's services, handed to every view. */
   services: AppServices;
   /** The connect operation the home screen runs. @default the connect sequence over the app's own procedures */
-  connectSequence?: ConnectSequenceFn;
+  connectSequence?: ConnectSequence;
 }
 
 /**
  * The root of the app: title "Norvane", locale en-US, and its only screen. The home screen is plain
- * elements with the page's own style sheet (`ui/home.css`); the light theme comes with the views
- * shown over it (`overlays.ts`).
+ * elements with the page's own style sheet (`ui/home.css`); the toolkit's theme comes with each view
+ * shown over it (`ui/OverlayTheme.tsx`).
  */
 export function RootApp({ services, connectSequence = appConnectSequence }: RootAppProps) {
   return (
     <AppServicesProvider value={services}>
-      <OverlayHost views={overlays}>
+      <OverlayHost>
         <HomeScreen connectSequence={connectSequence} />
       </OverlayHost>
     </AppServicesProvider>

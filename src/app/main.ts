@@ -1,6 +1,6 @@
 import { SettingsKeys, SettingsStore } from '../base/SettingsStore';
 import { openPlatform } from '../platform/binding';
-import { setPreferredOrientations, setSystemUiOverlayStyle } from '../platform/systemUi';
+import { lockPortrait, setSystemUiOverlayStyle } from '../platform/systemUi';
 import { createAppServices, type AppServices } from '../base/AppServices';
 import { applyAppConfiguration } from '../base/config';
 import './fonts.css';
@@ -54,12 +54,8 @@ export async function main(): Promise<void> {
     return;
   }
 
-  setSystemUiOverlayStyle({
-    statusBarColor: 0x00000000,
-    statusBarIconBrightness: 'light',
-    statusBarBrightness: 'light',
-  });
-  void setPreferredOrientations(['portraitUp']).then(async () => (await screens).showApp(services));
+  setSystemUiOverlayStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' });
+  void lockPortrait().then(async () => (await screens).showApp(services));
 }
 
 /** The screen for a window whose connection the host refused (a reload, or a wrong or stale launch token). */

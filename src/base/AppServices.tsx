@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { ChannelId, LaunchSettings, Platform } from '../platform/contract';
-import { BackendEndpoint, type BackendEndpointSettings } from './BackendEndpoint';
-import { UpdateServerAddress } from './config';
+import { resolveBackendEndpoint, type BackendEndpoint } from './BackendEndpoint';
+import { resolveUpdateServerAddress } from './config';
 import type { CurrentUserId } from './CurrentUserId';
 import { DeviceDescription } from './DeviceDescription';
 import { SettingsStore, type SharedSettingsStore } from './SettingsStore';
@@ -15,7 +15,7 @@ export interface AppServices {
   /** The platform the page runs on. */
   readonly platform: Platform;
   /** Where every backend channel connects. */
-  readonly backendEndpoint: BackendEndpointSettings;
+  readonly backendEndpoint: BackendEndpoint;
   /** The update server, reached over HTTPS, without a trailing slash. */
   readonly updateServerAddress: string;
   /** The one shared `SettingsStore`: `settingsStore.instance()`. */
@@ -44,8 +44,8 @@ export function createAppServices(
 ): AppServices {
   return {
     platform,
-    backendEndpoint: BackendEndpoint(launch.backend),
-    updateServerAddress: UpdateServerAddress(launch),
+    backendEndpoint: resolveBackendEndpoint(launch.backend),
+    updateServerAddress: resolveUpdateServerAddress(launch),
     settingsStore,
     currentUserId: { value: undefined },
     deviceDescription: new DeviceDescription(platform.deviceInfo),

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BackendEndpoint } from './BackendEndpoint';
+import { resolveBackendEndpoint } from './BackendEndpoint';
 
-describe('BackendEndpoint', () => {
+describe('resolveBackendEndpoint', () => {
   it('is the device itself on port 50051 without a launch option', () => {
-    expect(BackendEndpoint(undefined)).toEqual({
+    expect(resolveBackendEndpoint(undefined)).toEqual({
       host: 'localhost',
       port: 50051,
       authority: 'localhost:50051',
@@ -15,6 +15,6 @@ describe('BackendEndpoint', () => {
     ['backend.local', 1, 'backend.local:1'],
     ['::1', 65535, '[::1]:65535'],
   ])('takes --backend %s port %i as the authority %s', (host, port, authority) => {
-    expect(BackendEndpoint({ host, port })).toEqual({ host, port, authority });
+    expect(resolveBackendEndpoint({ host, port })).toEqual({ host, port, authority });
   });
 });

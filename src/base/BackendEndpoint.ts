@@ -1,7 +1,7 @@
 import type { GrpcEndpoint } from '../platform/contract';
 
 /** Where every backend channel connects. Built in; only the `--backend` launch option replaces it. */
-export interface BackendEndpointSettings {
+export interface BackendEndpoint {
   /** Host name or address, without brackets. @default "localhost" */
   readonly host: string;
   /** TCP port on that host. @default 50051 */
@@ -11,8 +11,8 @@ export interface BackendEndpointSettings {
 }
 
 /** The endpoint for the `--backend` launch option, as the host read it; without one, the built-in endpoint. */
-export function BackendEndpoint(
+export function resolveBackendEndpoint(
   { host, port }: GrpcEndpoint = { host: 'localhost', port: 50051 },
-): BackendEndpointSettings {
+): BackendEndpoint {
   return { host, port, authority: host.includes(':') ? `[${host}]:${port}` : `${host}:${port}` };
 }

@@ -15,7 +15,7 @@ export const AppVersion = AppRelease.version;
 export const DefaultUpdateServerAddress = 'https://updates.norvane.example';
 
 /** The update server for this launch: the `--update-server` option when given, else the built-in one. */
-export function UpdateServerAddress(settings: LaunchSettings): string {
+export function resolveUpdateServerAddress(settings: LaunchSettings): string {
   return settings.updateServer ? settings.updateServer.replace(/\/+$/, '') : DefaultUpdateServerAddress;
 }
 

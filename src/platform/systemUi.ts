@@ -4,7 +4,6 @@ export interface SystemUiOverlayStyle {
   /** Status-bar colour as 0xAARRGGBB. */
   statusBarColor: number;
   statusBarIconBrightness: 'light' | 'dark';
-  statusBarBrightness: 'light' | 'dark';
 }
 
 /** Hands the overlay style to the browser; it applies it on its own schedule. */
@@ -34,7 +33,7 @@ function setMeta(name: string, content: string): void {
  * Asks for upright portrait only. Completes when the browser has locked the orientation or has
  * refused to (desktop browsers refuse; there the window itself is portrait-sized).
  */
-export async function setPreferredOrientations(_orientations: ['portraitUp']): Promise<void> {
+export async function lockPortrait(): Promise<void> {
   const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
   if (typeof orientation?.lock !== 'function') return;
   await orientation.lock('portrait-primary').catch(() => {});

@@ -1,7 +1,6 @@
 import { render, type RenderResult } from '@testing-library/react';
 import { StrictMode, type ReactNode } from 'react';
 import { AppServicesProvider, type AppServices } from '../base/AppServices';
-import { overlays } from '../app/lazy';
 import { OverlayHost, useUiContext, type UiContext } from '../ui/overlay';
 
 /** Renders `node` as the app does: strict mode, the app's services and the overlay host. */
@@ -9,7 +8,7 @@ export function renderInApp(node: ReactNode, services: AppServices): RenderResul
   return render(
     <StrictMode>
       <AppServicesProvider value={services}>
-        <OverlayHost views={overlays}>{node}</OverlayHost>
+        <OverlayHost>{node}</OverlayHost>
       </AppServicesProvider>
     </StrictMode>,
   );

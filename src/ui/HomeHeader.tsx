@@ -1,21 +1,20 @@
 import gearUrl from '../../assets/images/sheterenka.png';
 import { IconButton } from './IconButton';
-import { useOverlayViews, useUiContext, type LoadOverlayViews, type UiContext } from './overlay';
+import { useUiContext, type UiContext } from './overlay';
 import { overlayFacesReady } from './typefaces';
 
 /**
- * Shows the settings dialog over `context`, loading it and its faces on its first use; whatever it
- * hands back is not used.
+ * Shows the settings dialog over `context`, loading it, its toolkit and its faces on its first use:
+ * the first frame does without them.
  */
-async function openSettingsDialog(views: LoadOverlayViews, context: UiContext): Promise<void> {
-  const [dialog] = await Promise.all([views(), overlayFacesReady()]);
+async function openSettingsDialog(context: UiContext): Promise<void> {
+  const [dialog] = await Promise.all([import('./SettingsDialog'), overlayFacesReady()]);
   dialog.openSettingsDialog(context);
 }
 
 /** The transparent 52-high band with the gear that opens the settings dialog. */
 export function HomeHeader() {
   const context = useUiContext();
-  const views = useOverlayViews();
   return (
     <header className="home-header">
       <IconButton
@@ -23,7 +22,7 @@ export function HomeHeader() {
         aria-haspopup="dialog"
         // A tap before the app is live is kept and repeated (see the page's first-frame script).
         data-early-tap="settings"
-        onClick={() => void openSettingsDialog(views, context)}
+        onClick={() => void openSettingsDialog(context)}
       >
         <img src={gearUrl} alt="" width={36} height={36} />
       </IconButton>

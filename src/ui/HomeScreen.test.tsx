@@ -4,14 +4,14 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppServices, type AppServices } from '../base/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../test/memoryPlatform';
-import { HomeScreen, type ConnectSequenceFn } from './HomeScreen';
+import { HomeScreen, type ConnectSequence } from './HomeScreen';
 import type { UiContext } from './overlay';
 import { collectUnhandled, renderInApp } from '../test/renderInApp';
 
 /** A connect sequence whose runs the test completes one by one. */
 function controlledSequence() {
   const runs: { context: UiContext; resolve: (ok: boolean) => void; reject: (error: Error) => void }[] = [];
-  const fn: ConnectSequenceFn = (context) =>
+  const fn: ConnectSequence = (context) =>
     new Promise<boolean>((resolve, reject) => runs.push({ context, resolve, reject }));
   return { fn: vi.fn(fn), runs };
 }
@@ -19,7 +19,7 @@ function controlledSequence() {
 const settle = () => act(async () => {});
 
 /** Renders the screen and lets its first run start, as it does once the mount's task has ended. */
-async function renderHome(connectSequence: ConnectSequenceFn) {
+async function renderHome(connectSequence: ConnectSequence) {
   const rendered = renderInApp(<HomeScreen connectSequence={connectSequence} />, app);
   await settle();
   return rendered;

@@ -13,7 +13,7 @@ import { displayHeightPart, useDisplayHeight } from './useDisplayHeight';
 import { startOnceMounted } from './startOnceMounted';
 
 /** The connect operation the screen runs: true when the backend answered. */
-export type ConnectSequenceFn = (context: UiContext) => Promise<boolean>;
+export type ConnectSequence = (context: UiContext) => Promise<boolean>;
 
 /** Text for screen readers when the outcome changes. */
 export const ConnectionAnnouncement = { connected: 'Connected', notConnected: 'Not connected' } as const;
@@ -29,24 +29,24 @@ export function homeGradient(middle: 'accent' | 'alert'): string {
  * "REPEAT", and shows the outcome of whichever run completed last: red with "REPEAT", or teal with
  * the flags, "CONNECT" and the information panel.
  */
-export function HomeScreen({ connectSequence }: { connectSequence: ConnectSequenceFn }) {
+export function HomeScreen({ connectSequence }: { connectSequence: ConnectSequence }) {
   const context = useUiContext();
   const [connected, setConnected] = useState(false);
   const [location, setLocation] = useState<string | undefined>(undefined);
   const displayHeight = useDisplayHeight();
 
   // Not caught: an error leaves the view as it was and reaches the page's unhandled-rejection reporting.
-  const runConnectSequence = useCallback(async () => {
+  const runConnect = useCallback(async () => {
     const result = await connectSequence(context);
     setConnected(result);
   }, [connectSequence, context]);
 
   // The automatic run: once per screen, however strict mode rehearses the mount.
-  const onFirstShown = useEffectEvent(() => void runConnectSequence());
+  const onFirstShown = useEffectEvent(() => void runConnect());
   useEffect(() => startOnceMounted(() => onFirstShown()), []);
 
   const onLocationChanged = useCallback((text: string) => setLocation(text), []);
-  const onRepeat = useCallback(() => void runConnectSequence(), [runConnectSequence]);
+  const onRepeat = useCallback(() => void runConnect(), [runConnect]);
 
   const shownLocation = location ?? DefaultLocation;
   const largeGap = <div className="home-gap" style={{ height: displayHeightPart(displayHeight, 0.15) }} />;

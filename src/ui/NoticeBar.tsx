@@ -1,18 +1,27 @@
 import Snackbar from '@mui/material/Snackbar';
-import type { Notice } from './overlay';
+import { OverlayTheme } from './OverlayTheme';
 
 /** One transient notice at the bottom of the screen, for its duration; a tap elsewhere keeps it. */
-export function NoticeBar({ notice, onDone }: { notice: Notice; onDone: () => void }) {
+export function NoticeBar({
+  text,
+  durationMs,
+  onDone,
+}: {
+  text: string;
+  durationMs: number;
+  onDone: () => void;
+}) {
   return (
-    <Snackbar
-      key={notice.key}
-      open
-      message={notice.text}
-      autoHideDuration={notice.durationMs}
-      onClose={(_, reason) => {
-        if (reason !== 'clickaway') onDone();
-      }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-    />
+    <OverlayTheme>
+      <Snackbar
+        open
+        message={text}
+        autoHideDuration={durationMs}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') onDone();
+        }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </OverlayTheme>
   );
 }

@@ -6,7 +6,6 @@ import { createAppServices, type AppServices } from '../base/AppServices';
 import { createMemoryPlatform, type MemoryPlatform } from '../test/memoryPlatform';
 import { HomeHeader } from './HomeHeader';
 import { renderInApp } from '../test/renderInApp';
-import { overlays } from '../app/lazy';
 
 let memory: MemoryPlatform;
 let app: AppServices;
@@ -16,9 +15,9 @@ beforeEach(() => {
   app = createAppServices(memory);
 });
 
-// The overlays' module, MUI with it, loads on first use as in the app: loaded once here, so that no
+// The dialog's module, MUI with it, loads on first use as in the app: loaded once here, so that no
 // test's wait includes compiling it.
-beforeAll(() => overlays());
+beforeAll(() => import('./SettingsDialog'));
 
 afterEach(() => cleanup());
 

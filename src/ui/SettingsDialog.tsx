@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import { useId } from 'react';
+import { OverlayTheme } from './OverlayTheme';
 import { usePresented, type UiContext } from './overlay';
 
 /** Shows the settings dialog over the caller's screen and returns at once. */
@@ -19,62 +20,64 @@ export function SettingsDialog() {
   const messageId = useId();
   const close = () => dialog.close();
   return (
-    <Dialog
-      open={dialog.open}
-      onClose={close}
-      aria-labelledby={titleId}
-      aria-describedby={messageId}
-      maxWidth={false}
-      slotProps={{
-        transition: { onExited: () => dialog.remove() },
-        paper: {
-          sx: {
-            m: 0,
-            width: '250px',
-            height: '250px',
-            maxWidth: 'none',
-            maxHeight: 'none',
-            bgcolor: 'panel.main',
-            backgroundImage: 'none',
-            borderRadius: '20px',
-            boxShadow: (theme) => theme.panelShadow,
-            overflow: 'hidden',
+    <OverlayTheme>
+      <Dialog
+        open={dialog.open}
+        onClose={close}
+        aria-labelledby={titleId}
+        aria-describedby={messageId}
+        maxWidth={false}
+        slotProps={{
+          transition: { onExited: () => dialog.remove() },
+          paper: {
+            sx: {
+              m: 0,
+              width: '250px',
+              height: '250px',
+              maxWidth: 'none',
+              maxHeight: 'none',
+              bgcolor: 'panel.main',
+              backgroundImage: 'none',
+              borderRadius: '20px',
+              boxShadow: (theme) => theme.panelShadow,
+              overflow: 'hidden',
+            },
           },
-        },
-      }}
-    >
-      <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        <Box sx={{ height: '20px', flexShrink: 0 }} />
-        <Box
-          component="h2"
-          id={titleId}
-          sx={{
-            m: 0,
-            color: 'panel.contrastText',
-            typography: 'panelTitle',
-          }}
-        >
-          Настройки
+        }}
+      >
+        <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          <Box sx={{ height: '20px', flexShrink: 0 }} />
+          <Box
+            component="h2"
+            id={titleId}
+            sx={{
+              m: 0,
+              color: 'panel.contrastText',
+              typography: 'panelTitle',
+            }}
+          >
+            Настройки
+          </Box>
+          <Box sx={{ height: '10px', flexShrink: 0 }} />
+          <Box
+            id={messageId}
+            sx={{
+              flex: '1 1 0',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: 'panel.contrastText',
+              typography: 'panelText',
+            }}
+          >
+            В разработке
+          </Box>
+          <Button variant="contained" color="accent" onClick={close} sx={{ flexShrink: 0, p: '12px 40px' }}>
+            Закрыть
+          </Button>
+          <Box sx={{ height: '20px', flexShrink: 0 }} />
         </Box>
-        <Box sx={{ height: '10px', flexShrink: 0 }} />
-        <Box
-          id={messageId}
-          sx={{
-            flex: '1 1 0',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: 'panel.contrastText',
-            typography: 'panelText',
-          }}
-        >
-          В разработке
-        </Box>
-        <Button variant="contained" color="accent" onClick={close} sx={{ flexShrink: 0, p: '12px 40px' }}>
-          Закрыть
-        </Button>
-        <Box sx={{ height: '20px', flexShrink: 0 }} />
-      </Box>
-    </Dialog>
+      </Dialog>
+    </OverlayTheme>
   );
 }

@@ -1,7 +1,7 @@
 import { AccentTeal, AlertRed, FailureRed, PanelGrey, White } from './palette';
 
 // The theme's colour roles, read both by the MUI theme of what is shown over the home screen
-// (`app/theme.ts`) and by the home screen's own style sheet (`home.css`, through the custom
+// (`theme.ts`) and by the home screen's own style sheet (`home.css`, through the custom
 // properties below), so that the two draw with the same colours.
 
 export const colourRoles = {

@@ -3,7 +3,6 @@ import Dialog from '@mui/material/Dialog';
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppServices } from '../base/AppServices';
-import { overlays } from '../app/lazy';
 import { createMemoryPlatform } from '../test/memoryPlatform';
 import { renderOverlayHost } from '../test/renderInApp';
 import { usePresented, type Presented } from './overlay';
@@ -55,9 +54,9 @@ describe('a presented view', () => {
       context.present(() => <p>late sheet</p>);
       context.showNotice('late notice', 4000);
     });
-    // A notice shown at all would have loaded its bar by now: the app's lazy part is loaded once.
+    // A notice shown at all would have loaded its bar by now.
     await act(async () => {
-      await overlays();
+      await import('./NoticeBar');
     });
     expect(screen.queryByText('late sheet')).toBeNull();
     expect(screen.queryByText('late notice')).toBeNull();

@@ -1,13 +1,4 @@
-import {
-  createContext,
-  Fragment,
-  lazy,
-  Suspense,
-  useContext,
-  useState,
-  type ComponentType,
-  type ReactNode,
-} from 'react';
+import { createContext, lazy, Suspense, useContext, useState, type ReactNode } from 'react';
 import { useAppServices, type AppServices } from '../base/AppServices';
 
 /**
@@ -42,36 +33,10 @@ interface Layer {
   view: Presented;
 }
 
-export interface Notice {
+interface Notice {
   key: number;
   text: string;
   durationMs: number;
-}
-
-/**
- * The views shown over the home screen that the first frame does without: the root hands down
- * their loader, which runs on the first use of any of them.
- */
-export interface OverlayViews {
-  NoticeBar: ComponentType<{ notice: Notice; onDone: () => void }>;
-  openSettingsDialog(context: UiContext): unknown;
-}
-
-/** Loads the views shown over the home screen. */
-export type LoadOverlayViews = () => Promise<OverlayViews>;
-
-/** What every layer and notice is drawn inside. */
-export type LayerFrame = ComponentType<{ children: ReactNode }>;
-
-let layerFrame: LayerFrame = Fragment;
-
-/**
- * Sets what the layers and notices are drawn inside: the module of the views shown over the home
- * screen gives its toolkit's theme here when it loads, so that the home screen itself does without.
- * Every layer is presented by code of that module, so it is set by the time the first one shows.
- */
-export function setLayerFrame(frame: LayerFrame): void {
-  layerFrame = frame;
 }
 
 /** What a context asks of the host that shows its layers and notices. */
@@ -84,20 +49,15 @@ interface OverlayHostActions {
 }
 
 const UiContextReact = createContext<UiContext | null>(null);
-const OverlayViewsReact = createContext<LoadOverlayViews | null>(null);
+
+// Notices are rare (the install step's two), so their code and its toolkit load with the first one.
+const NoticeBar = lazy(async () => ({ default: (await import('./NoticeBar')).NoticeBar }));
 
 /** The context of the view that the calling component belongs to. */
 export function useUiContext(): UiContext {
   const context = useContext(UiContextReact);
   if (!context) throw new Error('useUiContext outside OverlayHost');
   return context;
-}
-
-/** The loader of the views shown over the home screen, for a component inside `OverlayHost`. */
-export function useOverlayViews(): LoadOverlayViews {
-  const views = useContext(OverlayViewsReact);
-  if (!views) throw new Error('useOverlayViews outside OverlayHost');
-  return views;
 }
 
 /** The presented view that the calling component is shown in. */
@@ -155,10 +115,8 @@ function createPresented(host: OverlayHostActions): Presented {
  * Hosts the app's modal views, stacked in the order presented, and its notices, one at a time.
  * Its root context is the one the home screen uses.
  */
-export function OverlayHost({ views, children }: { views: LoadOverlayViews; children: ReactNode }) {
+export function OverlayHost({ children }: { children: ReactNode }) {
   const services = useAppServices();
-  // Notices are rare (the install step's two), so their code loads with the first one.
-  const [NoticeBar] = useState(() => lazy(async () => ({ default: (await views()).NoticeBar })));
   const [layers, setLayers] = useState<Layer[]>([]);
   const [, setVersion] = useState(0);
   const [notices, setNotices] = useState<Notice[]>([]);
@@ -175,27 +133,27 @@ export function OverlayHost({ views, children }: { views: LoadOverlayViews; chil
     return createContextOn(host, () => true);
   });
   const current = notices[0];
-  const Frame = layerFrame;
 
+  // Each layer brings its toolkit's theme with it (`OverlayTheme`), so that the home screen does
+  // without.
   return (
-    <OverlayViewsReact.Provider value={views}>
-      <UiContextReact.Provider value={root}>
-        {children}
-        {(layers.length > 0 || current) && (
-          <Frame>
-            {layers.map((layer) => (
-              <UiContextReact.Provider key={layer.key} value={layer.view}>
-                {layer.render()}
-              </UiContextReact.Provider>
-            ))}
-            {current && (
-              <Suspense fallback={null}>
-                <NoticeBar notice={current} onDone={() => setNotices((list) => list.slice(1))} />
-              </Suspense>
-            )}
-          </Frame>
-        )}
-      </UiContextReact.Provider>
-    </OverlayViewsReact.Provider>
+    <UiContextReact.Provider value={root}>
+      {children}
+      {layers.map((layer) => (
+        <UiContextReact.Provider key={layer.key} value={layer.view}>
+          {layer.render()}
+        </UiContextReact.Provider>
+      ))}
+      {current && (
+        <Suspense fallback={null}>
+          <NoticeBar
+            key={current.key}
+            text={current.text}
+            durationMs={current.durationMs}
+            onDone={() => setNotices((list) => list.slice(1))}
+          />
+        </Suspense>
+      )}
+    </UiContextReact.Provider>
   );
 }

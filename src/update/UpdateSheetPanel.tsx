@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import type { ReactNode } from 'react';
+import { OverlayTheme } from '../ui/OverlayTheme';
 import { usePresented } from '../ui/overlay';
 
 /** Label of the dimmed backdrop behind every self-update sheet. */
@@ -79,14 +80,18 @@ export function UpdateSheet({ children, dismissible, labelledBy }: UpdateSheetPr
   if (dismissible) {
     // Backdrop, Escape and a downward swipe all close it; the sheet follows the finger.
     return (
-      <SwipeableDrawer {...common} onClose={() => sheet.close()} onOpen={noop} disableSwipeToOpen>
-        {panel}
-      </SwipeableDrawer>
+      <OverlayTheme>
+        <SwipeableDrawer {...common} onClose={() => sheet.close()} onOpen={noop} disableSwipeToOpen>
+          {panel}
+        </SwipeableDrawer>
+      </OverlayTheme>
     );
   }
   return (
-    <Drawer {...common} onClose={(_, reason) => reason === 'escapeKeyDown' && sheet.close()}>
-      {panel}
-    </Drawer>
+    <OverlayTheme>
+      <Drawer {...common} onClose={(_, reason) => reason === 'escapeKeyDown' && sheet.close()}>
+        {panel}
+      </Drawer>
+    </OverlayTheme>
   );
 }

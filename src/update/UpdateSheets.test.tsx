@@ -12,8 +12,6 @@ import { percentOf, showDownloadProgress } from './DownloadProgressSheet';
 import { showUpdateOffer } from './UpdateOfferSheet';
 import { renderOverlayHost } from '../test/renderInApp';
 
-const offerSheets = () => import('./UpdateOfferSheet');
-
 let memory: MemoryPlatform;
 let app: AppServices;
 let endDownload: (error: Error) => void;
@@ -136,7 +134,7 @@ describe('the offer sheet', () => {
 
   it('two checks stack two offers; closing the upper one reveals the lower one', async () => {
     const root = renderHost();
-    await act(() => Promise.all([checkForUpdate(root, offerSheets), checkForUpdate(root, offerSheets)]));
+    await act(() => Promise.all([checkForUpdate(root), checkForUpdate(root)]));
     await waitFor(() => expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(2));
     // Only the upper sheet is reachable while both are open.
     await user().click(screen.getByRole('button', { name: 'Позже' }));

@@ -15,8 +15,6 @@ import { detachedContext } from '../test/detachedContext';
 import { checkForUpdate } from './checkForUpdate';
 import { connectNodePage } from '../../host/testing/nodePage';
 
-const offerSheets = () => import('./UpdateOfferSheet');
-
 // ---- One real HTTPS update server whose answer each run replaces ----
 
 interface Served {
@@ -170,7 +168,7 @@ async function check(given: Served): Promise<{ offers: string[]; lines: string[]
   served = given;
   lines.length = 0;
   const offers: string[] = [];
-  await expect(checkForUpdate(recordingContext(offers), offerSheets)).resolves.toBeUndefined();
+  await expect(checkForUpdate(recordingContext(offers))).resolves.toBeUndefined();
   // Console lines are one-way messages: a round trip behind them makes sure they have all arrived.
   await connection.preferences.getAll('norvane.');
   return { offers, lines: [...lines] };

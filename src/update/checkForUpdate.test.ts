@@ -11,8 +11,6 @@ import { detachedContext } from '../test/detachedContext';
 import { checkForUpdate } from './checkForUpdate';
 import { newRolloutSeed, rolloutBucket } from './rollout';
 
-const offerSheets = () => import('./UpdateOfferSheet');
-
 let server: TestHttpsServer;
 let host: HostBackedPlatform;
 let dataDir: string;
@@ -61,14 +59,14 @@ describe('checkForUpdate', () => {
     ['status 404 with a body that is not UTF-8', 404, Buffer.from([0x80, 0x7b])],
   ])('does nothing at all for %s', async (_, status, body) => {
     serve(status, body);
-    await checkForUpdate(context, offerSheets);
+    await checkForUpdate(context);
     expect(offers).toEqual([]);
     expect(host.lines).toEqual([]);
   });
 
   it.each(['1.9', '1.1', '1.10.0', ' 1.10', '2.0'])('offers version %j', async (version) => {
     serve(200, JSON.stringify({ version, downloadUrl: pkg, other: [1, 2] }));
-    await checkForUpdate(context, offerSheets);
+    await checkForUpdate(context);
     expect(offers).toEqual([{ url: pkg, expected: { version } }]);
     expect(host.lines).toEqual([]);
   });
@@ -80,7 +78,7 @@ describe('checkForUpdate', () => {
       200,
       JSON.stringify({ version: '1.11', downloadUrl: pkg, sha256, size: 1234, versionCode: 111, signature }),
     );
-    await checkForUpdate(context, offerSheets);
+    await checkForUpdate(context);
     expect(offers).toEqual([
       { url: pkg, expected: { version: '1.11', sha256, size: 1234, versionCode: 111, signature } },
     ]);
@@ -122,7 +120,7 @@ describe('checkForUpdate', () => {
     ],
   ])('logs one line and offers nothing for %s', async (_, body, text) => {
     serve(200, body);
-    await checkForUpdate(context, offerSheets);
+    await checkForUpdate(context);
     expect(offers).toEqual([]);
     expect(host.lines).toHaveLength(1);
     expect(host.lines[0]).toMatch(/^сервер не отвечает: /);
@@ -143,12 +141,12 @@ describe('checkForUpdate', () => {
     ],
   ])('decodes a %s body by the charset rule', async (contentType, body, url) => {
     serve(200, body, { 'Content-Type': contentType });
-    await checkForUpdate(context, offerSheets);
+    await checkForUpdate(context);
     expect(offers.map((o) => o.url)).toEqual([url]);
   });
 
   it('logs a request that fails and shows nothing', async () => {
-    await checkForUpdate(recordingContext('https://127.0.0.1:1'), offerSheets);
+    await checkForUpdate(recordingContext('https://127.0.0.1:1'));
     expect(offers).toEqual([]);
     expect(host.lines).toEqual([
       expect.stringMatching(/^сервер не отвечает: Could not reach .*ECONNREFUSED/),
@@ -246,7 +244,7 @@ describe('checkForUpdate', () => {
 
   it('gives each of two overlapping checks its own offer', async () => {
     serve(200, JSON.stringify({ version: '1.11', downloadUrl: pkg }));
-    await Promise.all([checkForUpdate(context, offerSheets), checkForUpdate(context, offerSheets)]);
+    await Promise.all([checkForUpdate(context), checkForUpdate(context)]);
     expect(offers).toHaveLength(2);
     expect(server.requested.filter((p) => p === '/update/update.json').length).toBeGreaterThanOrEqual(2);
   });

@@ -3,30 +3,22 @@ import { PlatformError } from '../platform/PlatformError';
 import type { UiContext } from '../ui/overlay';
 import { overlayFacesReady } from '../ui/typefaces';
 import type { ExpectedPackage } from '../platform/contract';
-import type { showUpdateOffer } from './UpdateOfferSheet';
 import { errorText } from './log';
 import { decideStage, installationSeed, readStage } from './rollout';
 
 /** Where the update document lives on the update server. */
 export const UpdateDocumentPath = '/update/update.json';
 
-/** The offer sheet, loaded only when the check starts: the root says where it comes from. */
-export interface OfferSheets {
-  showUpdateOffer: typeof showUpdateOffer;
-}
-
 /**
  * Fetches the update document and, when it names a version other than `AppVersion`, offers the
  * update on `context`. Never rejects: a failure is one "сервер не отвечает: " line and nothing shown.
  */
-export async function checkForUpdate(
-  context: UiContext,
-  loadSheets: () => Promise<OfferSheets>,
-): Promise<void> {
+export async function checkForUpdate(context: UiContext): Promise<void> {
   const { platform, updateServerAddress } = context.services;
-  // The sheets and their faces load while the document is on its way, in case there is something
-  // to offer: a sheet's first frame then draws in its own font.
-  const sheets = loadSheets();
+  // The offer sheet, its toolkit and its faces load while the document is on its way, in case there
+  // is something to offer: the sheet's first frame then draws in its own font. The first frame does
+  // without them.
+  const sheets = import('./UpdateOfferSheet');
   sheets.catch(() => {});
   const faces = overlayFacesReady();
   try {

@@ -11,16 +11,15 @@ import type { PermissionStatus } from '../platform/contract';
 import { renderOverlayHost } from '../test/renderInApp';
 import { usePresented, type Presented } from '../ui/overlay';
 import { installUpdate } from './installUpdate';
-import { overlays } from '../app/lazy';
 
 let dir: string;
 let dataDir: string;
 let host: HostBackedPlatform;
 const savedPath = process.env.PATH;
 
-// The overlays' module, MUI with it, loads on first use as in the app: loaded once here, so that no
+// The notices' module, MUI with it, loads on first use as in the app: loaded once here, so that no
 // test's wait includes compiling it.
-beforeAll(() => overlays());
+beforeAll(() => import('../ui/NoticeBar'));
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'norvane-install-'));

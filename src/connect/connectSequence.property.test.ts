@@ -10,7 +10,7 @@ import { RegAppResponseSchema } from '../backend/gen/service_pb';
 import { createAppServices } from '../base/AppServices';
 import type { Platform } from '../platform/contract';
 import { detachedContext } from '../test/detachedContext';
-import { ConnectSequence, type ConnectDependencies } from './ConnectSequence';
+import { runConnectSequence, type ConnectProcedures } from './connectSequence';
 import { decodeTokenPayload } from '../identity/decodeTokenPayload';
 import { FormatError } from '../identity/FormatError';
 import { connectNodePage } from '../../host/testing/nodePage';
@@ -147,7 +147,7 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   const writes: string[] = [];
   const connection = await connectNodePage(host);
   const app = createAppServices(recording(connection, writes));
-  const dependencies: ConnectDependencies = {
+  const procedures: ConnectProcedures = {
     pingBackend: async () => true,
     // The token arrives from the backend exactly as generated.
     registerApp: async () => create(RegAppResponseSchema, { token: text, recoveryCode }),
@@ -155,7 +155,7 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   };
   let outcome: { value: boolean } | { error: unknown };
   try {
-    outcome = { value: await ConnectSequence(detachedContext(app), dependencies) };
+    outcome = { value: await runConnectSequence(detachedContext(app), procedures) };
   } catch (error) {
     outcome = { error };
   } finally {
@@ -165,7 +165,7 @@ async function runSequence({ token: text, recoveryCode }: Case) {
   return { outcome, writes, stored: await storedIn(dataDir), currentUserId: app.currentUserId.value };
 }
 
-describe('ConnectSequence on any token from the backend', () => {
+describe('runConnectSequence on any token from the backend', () => {
   it('stores all of a valid identity or nothing at all', async () => {
     await fc.assert(
       fc.asyncProperty(registration, async (registered) => {

@@ -25,8 +25,7 @@ import type { Platform } from '../platform/contract';
 import { PlatformError } from '../platform/PlatformError';
 import { type UiContext } from '../ui/overlay';
 import { detachedContext } from '../test/detachedContext';
-import { connectCalls } from '../app/lazy';
-import { connectDependencies, ConnectSequence, type ConnectDependencies } from './ConnectSequence';
+import { runConnectSequence, type ConnectProcedures } from './connectSequence';
 import { FormatError } from '../identity/FormatError';
 import { connectNodePage, hostHasRead } from '../../host/testing/nodePage';
 
@@ -118,7 +117,7 @@ function startApp(port: number): void {
 }
 
 /** Real procedures; the update check only records that it was started and never finishes. */
-function dependencies(overrides: Partial<ConnectDependencies> = {}): ConnectDependencies {
+function procedures(overrides: Partial<ConnectProcedures> = {}): ConnectProcedures {
   return {
     pingBackend: () => pingBackend(app),
     registerApp: () => registerApp(app),
@@ -203,11 +202,11 @@ afterEach(async () => {
   await host.close();
 });
 
-describe('ConnectSequence', () => {
+describe('runConnectSequence', () => {
   it('yields false when the backend does not answer, with no update check and no registration', async () => {
     startApp(await unusedPort());
 
-    await expect(ConnectSequence(context, dependencies())).resolves.toBe(false);
+    await expect(runConnectSequence(context, procedures())).resolves.toBe(false);
     await hostHasRead(connection);
 
     expect(updateChecks).toEqual([]);
@@ -224,7 +223,7 @@ describe('ConnectSequence', () => {
     app.currentUserId.value = userId;
     crafted.answer = answerWith(tokenFor({ user_id: 'u-other' }));
 
-    await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
+    await expect(runConnectSequence(context, procedures())).resolves.toBe(true);
 
     expect(updateChecks).toEqual([context]);
     expect(crafted.regAppCalls).toBe(0);
@@ -241,9 +240,9 @@ describe('ConnectSequence', () => {
       return response;
     };
 
-    await expect(ConnectSequence(context, dependencies({ registerApp: recordingRegisterApp }))).resolves.toBe(
-      true,
-    );
+    await expect(
+      runConnectSequence(context, procedures({ registerApp: recordingRegisterApp })),
+    ).resolves.toBe(true);
 
     const [response] = received;
     const stored = await storedIdentity();
@@ -257,10 +256,10 @@ describe('ConnectSequence', () => {
     expect(host.stats().openChannels).toBe(0);
   });
 
-  it("runs with the app's own procedures and update check, loaded as the root loads them", async () => {
+  it("runs with the app's own procedures and update check, loaded on the first run", async () => {
     startApp(devBackend.port);
 
-    await expect(ConnectSequence(context, connectDependencies(app, connectCalls))).resolves.toBe(true);
+    await expect(runConnectSequence(context)).resolves.toBe(true);
 
     expect(app.currentUserId.value).toBe((await storedIdentity()).userId);
     await vi.waitFor(
@@ -281,7 +280,7 @@ describe('ConnectSequence', () => {
     expect(token).toMatch(/[-_].*%3D/);
     crafted.answer = answerWith(token, 'RC-7');
 
-    await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
+    await expect(runConnectSequence(context, procedures())).resolves.toBe(true);
 
     expect(await storedIdentity()).toMatchObject({ userId: 'ü>>?~', recoveryCode: 'RC-7', token });
     expect(app.currentUserId.value).toBe('ü>>?~');
@@ -290,13 +289,13 @@ describe('ConnectSequence', () => {
   it('yields true when the registration call fails, stores nothing, and registers on the next run', async () => {
     crafted.answer = failedCall(status.UNAVAILABLE);
 
-    await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
+    await expect(runConnectSequence(context, procedures())).resolves.toBe(true);
     expect(crafted.regAppCalls).toBe(1);
     expect(writes).toEqual([]);
     expect(app.currentUserId.value).toBeUndefined();
 
     crafted.answer = answerWith(tokenFor({ user_id: 'u-second' }));
-    await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
+    await expect(runConnectSequence(context, procedures())).resolves.toBe(true);
     expect(crafted.regAppCalls).toBe(2);
     expect(app.currentUserId.value).toBe('u-second');
     expect(updateChecks).toHaveLength(2);
@@ -311,7 +310,7 @@ describe('ConnectSequence', () => {
     // The token is bad as well: the earlier failure is the one that is reported.
     crafted.answer = answerWith('not-a-token');
 
-    await expect(ConnectSequence(context, dependencies())).rejects.toMatchObject({
+    await expect(runConnectSequence(context, procedures())).rejects.toMatchObject({
       code: 'internal',
       message: error.message,
     });
@@ -336,7 +335,7 @@ describe('ConnectSequence', () => {
   ])('refuses %s before anything is stored', async (_, token, message) => {
     crafted.answer = answerWith(token);
 
-    const outcome = ConnectSequence(context, dependencies());
+    const outcome = runConnectSequence(context, procedures());
     await expect(outcome).rejects.toThrow(FormatError);
     await expect(outcome).rejects.toThrow(new FormatError(message));
 
@@ -357,7 +356,7 @@ describe('ConnectSequence', () => {
       const first = { user_id: 'u-first', recoveryCode: 'RC-first', token: tokenFor({ user_id: 'u-first' }) };
       crafted.answer = answerWith(first.token, first.recoveryCode);
 
-      await expect(ConnectSequence(context, dependencies())).rejects.toMatchObject({
+      await expect(runConnectSequence(context, procedures())).rejects.toMatchObject({
         code: 'io',
         details: { errno: 'ENOSPC' },
       });
@@ -372,7 +371,7 @@ describe('ConnectSequence', () => {
       faults = {};
       const second = { recoveryCode: 'RC-second', token: tokenFor({ user_id: 'u-second', n: 2 }) };
       crafted.answer = answerWith(second.token, second.recoveryCode);
-      await expect(ConnectSequence(context, dependencies())).resolves.toBe(true);
+      await expect(runConnectSequence(context, procedures())).resolves.toBe(true);
 
       expect(crafted.regAppCalls).toBe(2);
       expect(await storedIdentity()).toMatchObject({ userId: 'u-second', ...second });
@@ -382,11 +381,11 @@ describe('ConnectSequence', () => {
 
   describe('two overlapping runs', () => {
     /** Holds the first registration back until both runs have had their health call answered. */
-    function overlapping(): ConnectDependencies {
+    function overlapping(): ConnectProcedures {
       let pinged = 0;
       let bothPinged!: () => void;
       const gate = new Promise<void>((done) => (bothPinged = done));
-      return dependencies({
+      return procedures({
         pingBackend: async () => {
           const answered = await pingBackend(app);
           if (++pinged === 2) bothPinged();
@@ -405,7 +404,7 @@ describe('ConnectSequence', () => {
       const deps = overlapping();
 
       await expect(
-        Promise.all([ConnectSequence(context, deps), ConnectSequence(context, deps)]),
+        Promise.all([runConnectSequence(context, deps), runConnectSequence(context, deps)]),
       ).resolves.toEqual([true, true]);
 
       expect(devBackend.registrations()).toBe(before + 1);
@@ -419,7 +418,7 @@ describe('ConnectSequence', () => {
       const deps = overlapping();
 
       await expect(
-        Promise.all([ConnectSequence(context, deps), ConnectSequence(context, deps)]),
+        Promise.all([runConnectSequence(context, deps), runConnectSequence(context, deps)]),
       ).resolves.toEqual([true, true]);
       expect(crafted.regAppCalls).toBe(1);
       expect(app.currentUserId.value).toBeUndefined();
@@ -430,8 +429,8 @@ describe('ConnectSequence', () => {
       const deps = overlapping();
 
       const outcomes = await Promise.allSettled([
-        ConnectSequence(context, deps),
-        ConnectSequence(context, deps),
+        runConnectSequence(context, deps),
+        runConnectSequence(context, deps),
       ]);
 
       expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
@@ -458,12 +457,12 @@ describe('ConnectSequence', () => {
       });
     const spies = [capture(process.stdout), capture(process.stderr)];
     try {
-      const deps = dependencies({ registerApp: recordingRegisterApp });
-      await expect(ConnectSequence(context, deps)).resolves.toBe(true);
+      const deps = procedures({ registerApp: recordingRegisterApp });
+      await expect(runConnectSequence(context, deps)).resolves.toBe(true);
       // A registration that fails at a write must not print its secrets either.
       app.currentUserId.value = undefined;
       faults.token = () => new PlatformError('io', 'EIO: i/o error', { errno: 'EIO' });
-      await expect(ConnectSequence(context, deps)).rejects.toMatchObject({ details: { errno: 'EIO' } });
+      await expect(runConnectSequence(context, deps)).rejects.toMatchObject({ details: { errno: 'EIO' } });
     } finally {
       for (const spy of spies) spy.mockRestore();
     }

@@ -1,7 +1,7 @@
 import { createTheme, type PaletteColor, type PaletteColorOptions } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { colourRoles as role } from '../ui/colourRoles';
-import { DisplayFamily, PanelFamily } from '../ui/typefaces';
+import { colourRoles as role } from './colourRoles';
+import { DisplayFamily, PanelFamily } from './typefaces';
 
 // The app's roles, as the views name them: colours in the palette, texts as typography variants,
 // and the look every button of the dialog and the sheets shares as the button's own overrides.
