@@ -190,7 +190,7 @@ describe('checkForUpdate', () => {
       'offers nothing for %s, as if up to date, and says why in the diagnostics',
       async (_, members, why) => {
         serve(200, staged(members));
-        await checkForUpdate(context, offerSheets);
+        await checkForUpdate(context);
         expect(offers).toEqual([]);
         expect(host.lines).toEqual([]);
         expect(host.diagnostics).toEqual([why]);
@@ -200,7 +200,7 @@ describe('checkForUpdate', () => {
     it('offers the release to an installation whose bucket is inside the stage, and hands on the stage', async () => {
       await keepSeedIn(19);
       serve(200, staged({ rollout: 20 }));
-      await checkForUpdate(context, offerSheets);
+      await checkForUpdate(context);
       expect(offers).toEqual([{ url: pkg, expected: { version: '1.11', versionCode: 111, rollout: 20 } }]);
       expect(host.lines).toEqual([]);
       expect(host.diagnostics).toEqual([
@@ -211,7 +211,7 @@ describe('checkForUpdate', () => {
     it('holds the release back from an installation at the edge of the stage', async () => {
       await keepSeedIn(20);
       serve(200, staged({ rollout: 20 }));
-      await checkForUpdate(context, offerSheets);
+      await checkForUpdate(context);
       expect(offers).toEqual([]);
       expect(host.lines).toEqual([]);
       expect(host.diagnostics).toEqual([
@@ -221,13 +221,13 @@ describe('checkForUpdate', () => {
 
     it('makes the seed on the first staged check and keeps it, so the next check decides alike', async () => {
       serve(200, staged({ rollout: 50 }));
-      await checkForUpdate(context, offerSheets);
+      await checkForUpdate(context);
       const kept = await host.platform.preferences.getAll('norvane.rollout_seed');
       const seed = kept['norvane.rollout_seed'] as string;
       expect(seed).toMatch(/^[0-9a-f]{32}$/);
       // Another page of the same installation: a new store, the same seed, the same decision.
       context = recordingContext(server.url);
-      await checkForUpdate(context, offerSheets);
+      await checkForUpdate(context);
       expect(offers).toHaveLength(rolloutBucket(seed, 111) < 50 ? 2 : 0);
       expect(new Set(host.diagnostics).size).toBe(1);
       expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual(kept);
@@ -235,7 +235,7 @@ describe('checkForUpdate', () => {
 
     it('makes no seed for a release every installation is offered', async () => {
       serve(200, staged({ rollout: 100 }));
-      await checkForUpdate(context, offerSheets);
+      await checkForUpdate(context);
       expect(offers).toEqual([{ url: pkg, expected: { version: '1.11', versionCode: 111, rollout: 100 } }]);
       expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual({});
       expect(host.diagnostics).toEqual([]);
