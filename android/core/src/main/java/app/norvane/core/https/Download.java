@@ -226,13 +226,14 @@ final class Download {
         } catch (IOException e) {
             broke = Errors.from(e, ErrorCode.IO, "Could not write " + file);
         } finally {
-            progress.flush();
+            // Closed whatever happened, a listener that throws included.
             try {
                 out.close();
             } catch (IOException e) {
                 if (broke == null) broke = Errors.from(e, ErrorCode.IO, "Could not close " + file);
             }
         }
+        progress.flush();
         if (broke != null) {
             // What was written and counted can be continued, unless the package was refused as a whole.
             if (resumable && identity.validator != null && received > 0) {
