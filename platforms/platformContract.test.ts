@@ -424,6 +424,30 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(chunkTotal(events)).toBe(body.length);
       });
 
+      it('sums a body sent in one-byte records into one progress event per 25 ms at most', async () => {
+        const bytes = 20_000;
+        server.route('/c/bytewise', (_req, res) => {
+          res.writeHead(200, { 'Content-Length': String(bytes) });
+          // One write a turn: each byte goes out in a TLS record of its own.
+          let sent = 0;
+          const next = () => {
+            if (sent === bytes) return void res.end();
+            res.write(Buffer.from([sent++ & 0xff]));
+            setImmediate(next);
+          };
+          next();
+        });
+        const file = join(documents, `p${n++}.apk`);
+        const began = performance.now();
+        const { done, events } = download('/c/bytewise', file);
+        await expect(done).resolves.toMatchObject({ received: bytes });
+        const took = performance.now() - began;
+        const chunks = events.filter((e) => e.kind === 'chunk');
+        expect(chunkTotal(events)).toBe(bytes);
+        // The first bytes at once, then at most one event per interval, then the last.
+        expect(chunks.length).toBeLessThanOrEqual(Math.floor(took / 25) + 2);
+      });
+
       it('refuses a non-2xx answer before touching the file, or saves it when asked to', async () => {
         server.route('/c/missing', answer(404, 'no such page', { 'Content-Type': 'text/html' }));
         const file = join(documents, 'keep.apk');

@@ -36,12 +36,19 @@ export function progressEvents(
     pending = 0;
     last = clock.now();
   };
+  // Timers may fire a little early (Node rounds them to whole milliseconds): the interval is measured again.
+  const whenDue = () => {
+    due = undefined;
+    const wait = last + intervalMs - clock.now();
+    if (wait > 0) due = clock.after(wait, whenDue);
+    else flush();
+  };
   return {
     add(length) {
       pending += length;
       const wait = last + intervalMs - clock.now();
       if (wait <= 0) flush();
-      else due ??= clock.after(wait, flush);
+      else due ??= clock.after(wait, whenDue);
     },
     flush,
   };

@@ -14,12 +14,13 @@ final class ProgressEvents {
 
     /** About 40 events a second at most: smooth for the eye, cheap for the bridge. */
     static final long INTERVAL_MS = 25;
+    private static final long INTERVAL_NANOS = TimeUnit.MILLISECONDS.toNanos(INTERVAL_MS);
 
-    /** The time the events are measured by, and the timer that sends held-back bytes. */
+    /** The time the events are measured by (to the nanosecond, so that no interval is short), and the timer that sends held-back bytes. */
     interface Clock {
-        long nowMs();
+        long nowNanos();
 
-        Future<?> after(long ms, Runnable task);
+        Future<?> after(long nanos, Runnable task);
     }
 
     private final DownloadListener listener;
@@ -42,7 +43,7 @@ final class ProgressEvents {
 
     synchronized void add(long length) {
         pending += length;
-        long wait = sentAny ? last + INTERVAL_MS - clock.nowMs() : 0;
+        long wait = sentAny ? last + INTERVAL_NANOS - clock.nowNanos() : 0;
         if (wait <= 0) flush();
         else if (due == null) due = clock.after(wait, flushTask);
     }
@@ -56,7 +57,7 @@ final class ProgressEvents {
         long length = pending;
         pending = 0;
         sentAny = true;
-        last = clock.nowMs();
+        last = clock.nowNanos();
         listener.chunk(length);
     }
 
@@ -64,13 +65,13 @@ final class ProgressEvents {
     static Clock system(final ScheduledThreadPoolExecutor timers) {
         return new Clock() {
             @Override
-            public long nowMs() {
-                return TimeUnit.NANOSECONDS.toMillis(System.nanoTime());
+            public long nowNanos() {
+                return System.nanoTime();
             }
 
             @Override
-            public Future<?> after(long ms, Runnable task) {
-                return timers.schedule(task, ms, TimeUnit.MILLISECONDS);
+            public Future<?> after(long nanos, Runnable task) {
+                return timers.schedule(task, nanos, TimeUnit.NANOSECONDS);
             }
         };
     }

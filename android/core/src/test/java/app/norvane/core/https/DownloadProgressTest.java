@@ -23,12 +23,13 @@ public final class DownloadProgressTest {
         final List<FutureTask<Void>> tasks = new ArrayList<FutureTask<Void>>();
 
         @Override
-        public long nowMs() {
-            return now;
+        public long nowNanos() {
+            return now * 1000000;
         }
 
         @Override
-        public Future<?> after(long ms, Runnable task) {
+        public Future<?> after(long nanos, Runnable task) {
+            long ms = (nanos + 999999) / 1000000;
             FutureTask<Void> future = new FutureTask<Void>(task, null);
             dueAt.add(new long[] { now + ms });
             tasks.add(future);
