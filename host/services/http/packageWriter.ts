@@ -1,3 +1,7 @@
+// The package file's writing, in place: `openDocumentForWrite` cuts the file to the part a continued
+// download keeps (or empties it), and the rest is written after it. The kept part is never
+// rewritten, so a crash while the rest arrives leaves the resume state as true as it was. The Java
+// core's PackageWriter writes it the same way.
 import type { Hash } from 'node:crypto';
 import type { FileHandle } from 'node:fs/promises';
 
