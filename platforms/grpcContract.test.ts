@@ -128,6 +128,15 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(Buffer.compare(Buffer.from(response), Buffer.from(bytes))).toBe(0);
       });
 
+      it('takes informational heads (100, then 103 with a field) before the answer', async () => {
+        answer = (stream) => {
+          stream.additionalHeaders({ ':status': 100 });
+          stream.additionalHeaders({ ':status': 103, link: '</a.css>; rel=preload' });
+          grpcReply([Buffer.from('after 1xx')])(stream);
+        };
+        expect(Buffer.from(await call()).toString()).toBe('after 1xx');
+      });
+
       it('sends a plain gRPC request: no deadline, no metadata', async () => {
         await call();
         expect(requests[0]).toMatchObject({

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
+import { failureOf } from '../../host/testing/failureOf';
 import { haveJava } from './testing/javaCore';
 import {
   ACK,
@@ -242,5 +243,25 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     const goAway = await peer.frame((f) => f.type === GOAWAY);
     expect(goAway.payload.readUInt32BE(4)).toBe(0);
     await expect.poll(() => peer.closed, { timeout: 10_000 }).toBe(true);
+  });
+
+  it('ends a call at its connect bound when the backend accepts and never sends SETTINGS', async () => {
+    const silent = createServer(() => {});
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const bounded = await startJavaCore({ dataDir: join(dataDir, 'bounded'), grpcConnectTimeoutMs: 300 });
+    try {
+      const { port: silentPort } = silent.address() as AddressInfo;
+      const error = await failureOf(
+        bounded.platform.grpc.singleCall({ host: '127.0.0.1', port: silentPort }, 1, ping, new Uint8Array()),
+      );
+      expect(error.toShape()).toEqual({
+        code: 'grpc',
+        message: 'The server sent no SETTINGS within 300 ms',
+        details: { status: 14 },
+      });
+    } finally {
+      await bounded.close();
+      silent.close();
+    }
   });
 });

@@ -24,6 +24,8 @@ export interface JavaCoreOptions {
   /** The running build's versionCode, as the shell reads it from the installed package. */
   versionCode?: number;
   httpLimits?: Partial<HttpLimits>;
+  /** How long a gRPC call may take to connect (name, TCP, the server's SETTINGS). @default 20 s */
+  grpcConnectTimeoutMs?: number;
 }
 
 export interface JavaCore {
@@ -54,6 +56,9 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   if (options.updateServer) args.push('--update-server', options.updateServer);
   for (const key of options.updateKeys ?? []) args.push('--update-key', key);
   if (options.versionCode !== undefined) args.push('--version-code', String(options.versionCode));
+  if (options.grpcConnectTimeoutMs) {
+    args.push('--grpc-connect-timeout-ms', String(options.grpcConnectTimeoutMs));
+  }
   const limits = options.httpLimits ?? {};
   if (limits.connectTimeoutMs) args.push('--connect-timeout-ms', String(limits.connectTimeoutMs));
   if (limits.headersTimeoutMs) args.push('--headers-timeout-ms', String(limits.headersTimeoutMs));

@@ -3,6 +3,7 @@ package app.norvane.core;
 import app.norvane.core.base.ConsoleText;
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.files.Documents;
+import app.norvane.core.grpc.GrpcChannels;
 import app.norvane.core.https.Limits;
 import app.norvane.core.https.UpdateSignature;
 import java.io.File;
@@ -34,6 +35,8 @@ public final class NativePlatform {
     public final UpdateSignature updateSignature;
     /** The running build's version text (the installed package's versionName). */
     public final String release;
+    /** How long a gRPC call may take to connect: name, TCP and the server's SETTINGS. */
+    public final long grpcConnectTimeoutMs;
 
     /** The device's facts: read once, the first successful answer kept, a failure not. */
     public final DeviceFacts deviceFacts;
@@ -63,6 +66,7 @@ public final class NativePlatform {
         );
         updateSignature = new UpdateSignature(b.updateKeys, b.versionCode);
         release = required(b.release, "release");
+        grpcConnectTimeoutMs = b.grpcConnectTimeoutMs;
         launchSettings = Collections.unmodifiableMap(new LinkedHashMap<String, Object>(b.launchSettings));
     }
 
@@ -98,6 +102,7 @@ public final class NativePlatform {
         private final List<byte[]> updateKeys = new ArrayList<byte[]>();
         private int versionCode;
         private String release;
+        private long grpcConnectTimeoutMs = GrpcChannels.CONNECT_TIMEOUT_MS;
         private final Map<String, Object> launchSettings = new LinkedHashMap<String, Object>();
 
         public Builder preferences(PreferenceStore value) {
@@ -175,6 +180,12 @@ public final class NativePlatform {
         /** The running build's version text (the installed package's versionName). */
         public Builder release(String value) {
             release = value;
+            return this;
+        }
+
+        /** The gRPC connect bound; {@link GrpcChannels#CONNECT_TIMEOUT_MS} unless given. */
+        public Builder grpcConnectTimeout(long millis) {
+            grpcConnectTimeoutMs = millis;
             return this;
         }
 

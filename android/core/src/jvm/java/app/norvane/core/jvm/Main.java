@@ -5,6 +5,7 @@ import app.norvane.core.NativePlatform;
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.bridge.Bridge;
 import app.norvane.core.bridge.Outbox;
+import app.norvane.core.grpc.GrpcChannels;
 import app.norvane.core.https.Limits;
 import app.norvane.core.https.UpdateSignature;
 import java.io.BufferedReader;
@@ -30,8 +31,7 @@ import java.util.List;
  * "PUBLIC KEY" update documents must be signed with; may be given several times), and the HTTPS
  * bounds {@code --connect-timeout-ms}, {@code --headers-timeout-ms}, {@code --idle-timeout-ms},
  * {@code --min-rate-bytes} with {@code --min-rate-window-ms}, {@code --text-get-timeout-ms},
- * {@code --max-download-bytes}, and the gRPC connection's {@code --grpc-idle-timeout-ms} and
- * {@code --grpc-connection-lifetime-ms}.
+ * {@code --max-download-bytes}, and the gRPC connect bound {@code --grpc-connect-timeout-ms}.
  */
 public final class Main {
 
@@ -57,6 +57,7 @@ public final class Main {
         int textGetMs = d.textGetTimeoutMs;
         long maxDownload = d.maxDownloadBytes;
         String release = null;
+        long grpcConnectMs = GrpcChannels.CONNECT_TIMEOUT_MS;
         for (int i = 0; i < argv.length; i++) {
             String name = argv[i];
             String value = i + 1 < argv.length ? argv[++i] : null;
@@ -77,6 +78,7 @@ public final class Main {
             else if (name.equals("--min-rate-window-ms")) minRateWindowMs = Integer.parseInt(value);
             else if (name.equals("--text-get-timeout-ms")) textGetMs = Integer.parseInt(value);
             else if (name.equals("--max-download-bytes")) maxDownload = Long.parseLong(value);
+            else if (name.equals("--grpc-connect-timeout-ms")) grpcConnectMs = Long.parseLong(value);
             else usage("unknown option " + name);
         }
         if (dataDir == null) usage("--data-dir is required");
@@ -109,7 +111,8 @@ public final class Main {
             .httpLimits(
                 new Limits(connectMs, headersMs, idleMs, minRate, minRateWindowMs, textGetMs, maxDownload)
             )
-            .release(release);
+            .release(release)
+            .grpcConnectTimeout(grpcConnectMs);
         if (backend != null) {
             int colon = backend.lastIndexOf(':');
             if (colon <= 0 || !backend.substring(colon + 1).matches("[0-9]{1,5}")) usage(

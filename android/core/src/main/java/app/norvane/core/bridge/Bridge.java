@@ -49,7 +49,7 @@ public final class Bridge {
     public Bridge(NativePlatform platform, Outbox outbox) {
         this.diagnostics = platform.diagnostics;
         this.outbox = outbox;
-        this.grpc = new GrpcChannels(platform.diagnostics, platform.release);
+        this.grpc = new GrpcChannels(platform.diagnostics, platform.release, platform.grpcConnectTimeoutMs);
         this.https = new HttpsClient(
             platform.documents,
             platform.tls,

@@ -34,6 +34,7 @@ public final class GrpcChannel {
     private final int port;
     private final String authority;
     private final String userAgent;
+    private final long connectTimeoutMs;
     private final Diagnostics diagnostics;
 
     // Guarded by this.
@@ -41,12 +42,20 @@ public final class GrpcChannel {
     private Http2Connection connection;
     private boolean shutDown;
 
-    GrpcChannel(long id, String host, int port, String userAgent, Diagnostics diagnostics) {
+    GrpcChannel(
+        long id,
+        String host,
+        int port,
+        String userAgent,
+        long connectTimeoutMs,
+        Diagnostics diagnostics
+    ) {
         this.id = id;
         this.host = host;
         this.port = port;
         this.authority = (host.indexOf(':') >= 0 ? "[" + host + "]" : host) + ":" + port;
         this.userAgent = userAgent;
+        this.connectTimeoutMs = connectTimeoutMs;
         this.diagnostics = diagnostics;
     }
 
@@ -61,7 +70,7 @@ public final class GrpcChannel {
         }
         try {
             // A shutdown meanwhile closes the connection, which ends the connect with an exception.
-            fresh.connect(host, port);
+            fresh.connect(host, port, connectTimeoutMs);
         } catch (IOException e) {
             synchronized (this) {
                 if (shutDown) throw cancelled();

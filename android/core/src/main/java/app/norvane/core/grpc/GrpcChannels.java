@@ -17,6 +17,7 @@ public final class GrpcChannels {
 
     private final Diagnostics diagnostics;
     private final String userAgent;
+    private final long connectTimeoutMs;
     private final Map<Long, GrpcChannel> channels = new HashMap<Long, GrpcChannel>();
     private long nextId = 1;
     /** The page has gone: no channel is made any more, so none opens a connection after it. */
@@ -28,10 +29,22 @@ public final class GrpcChannels {
     /** The largest id the page can send exactly (2^53 - 1). */
     public static final long MAX_ID = 9007199254740991L;
 
+    /**
+     * How long a call may take to connect: its host's name resolved, the TCP connection made and
+     * the server's SETTINGS read, together. gRPC's own minimum connect timeout: a backend that is
+     * up answers all three at once, one that is not would hold the call until the page's bound.
+     */
+    public static final long CONNECT_TIMEOUT_MS = 20_000;
+
     /** {@code release}: the running build's version text, which the user agent names. */
     public GrpcChannels(Diagnostics diagnostics, String release) {
+        this(diagnostics, release, CONNECT_TIMEOUT_MS);
+    }
+
+    public GrpcChannels(Diagnostics diagnostics, String release, long connectTimeoutMs) {
         this.diagnostics = diagnostics;
         this.userAgent = "norvane-grpc-java/" + release;
+        this.connectTimeoutMs = connectTimeoutMs;
     }
 
     /**
@@ -71,7 +84,10 @@ public final class GrpcChannels {
             }
             long id = chosen.longValue();
             nextId = id + 1;
-            channels.put(Long.valueOf(id), new GrpcChannel(id, host, (int) port, userAgent, diagnostics));
+            channels.put(
+                Long.valueOf(id),
+                new GrpcChannel(id, host, (int) port, userAgent, connectTimeoutMs, diagnostics)
+            );
         }
     }
 

@@ -5,13 +5,21 @@ import java.io.BufferedInputStream;
 import java.io.BufferedOutputStream;
 import java.io.EOFException;
 import java.io.IOException;
+import java.net.InetAddress;
 import java.net.InetSocketAddress;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.util.ArrayDeque;
 import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.SynchronousQueue;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.ThreadPoolExecutor;
+import java.util.concurrent.TimeUnit;
+import java.util.regex.Pattern;
 
 /**
  * A client HTTP/2 connection over plain TCP with prior knowledge (h2c, RFC 9113 section 3.3).
@@ -43,12 +51,44 @@ public final class Http2Connection {
         void closed(Http2Connection connection);
     }
 
+    /** IPv4 and IPv6 address literals, which are read rather than looked up. */
+    private static final Pattern LITERAL = Pattern.compile("[0-9.]+|.*:.*");
+    /** Lookups of host names, each on a thread of its own (threads are kept a while for the next). */
+    private static final ExecutorService resolver = new ThreadPoolExecutor(
+        0,
+        Integer.MAX_VALUE,
+        30,
+        TimeUnit.SECONDS,
+        new SynchronousQueue<Runnable>(),
+        new ThreadFactory() {
+            @Override
+            public Thread newThread(Runnable work) {
+                Thread thread = new Thread(work, "norvane-resolver");
+                thread.setDaemon(true);
+                return thread;
+            }
+        }
+    );
+
+    /** Host names to addresses: the system's lookup, or a test's. */
+    interface Names {
+        InetAddress resolve(String host) throws IOException;
+    }
+
+    static final Names SYSTEM_NAMES = new Names() {
+        @Override
+        public InetAddress resolve(String host) throws IOException {
+            return InetAddress.getByName(host);
+        }
+    };
+
     private final Socket socket = new Socket();
     private final Object writeLock = new Object();
     private final Hpack.Encoder encoder = new Hpack.Encoder();
     private final Watcher watcher;
     private final String name;
     private final FloodLimits limits;
+    private final Names names;
     private final long openedAt = System.nanoTime();
 
     // Guarded by writeLock once connected.
@@ -74,18 +114,34 @@ public final class Http2Connection {
     }
 
     Http2Connection(String name, Watcher watcher, FloodLimits limits) {
+        this(name, watcher, limits, SYSTEM_NAMES);
+    }
+
+    Http2Connection(String name, Watcher watcher, FloodLimits limits, Names names) {
         this.name = name;
         this.watcher = watcher;
         this.limits = limits;
+        this.names = names;
     }
 
-    /** Opens the TCP connection and sends the preface; blocks until connected, or until closed. */
-    public void connect(String host, int port) throws IOException {
+    /**
+     * Opens the TCP connection and sends the preface; blocks until connected, or until closed. The
+     * host's name is resolved, the TCP connection made and the server's SETTINGS read all within
+     * {@code timeoutMs}: the first two here, the SETTINGS by the reader, which ends the connection
+     * (and its streams) when they have not come by then. A request may be sent meanwhile.
+     */
+    public void connect(String host, int port, long timeoutMs) throws IOException {
+        long deadline = System.nanoTime() + timeoutMs * 1_000_000L;
         synchronized (this) {
             if (closed) throw new IOException("The connection was closed before it was opened");
         }
+        InetAddress address = resolve(host, deadline, timeoutMs);
         socket.setTcpNoDelay(true);
-        socket.connect(new InetSocketAddress(host, port));
+        try {
+            socket.connect(new InetSocketAddress(address, port), millisLeft(deadline, timeoutMs));
+        } catch (SocketTimeoutException e) {
+            throw new SocketTimeoutException("No TCP connection within " + timeoutMs + " ms");
+        }
         final FrameReader frames = new FrameReader(
             new BufferedInputStream(socket.getInputStream(), 32 * 1024),
             limits
@@ -103,7 +159,7 @@ public final class Http2Connection {
             writer.windowUpdate(0, RECEIVE_WINDOW - Http2.DEFAULT_WINDOW);
             writer.flush();
         }
-        Thread reading = new Thread(new Reader(frames), "norvane-h2-" + name);
+        Thread reading = new Thread(new Reader(frames, deadline, timeoutMs), "norvane-h2-" + name);
         Thread writing = new Thread(
             new Runnable() {
                 @Override
@@ -123,6 +179,57 @@ public final class Http2Connection {
         }
         reading.start();
         writing.start();
+    }
+
+    /**
+     * The host's address, looked up on a resolver thread so that a lookup the system does not
+     * answer is given up at the deadline (the thread is left to finish it); a closing connection
+     * stops the wait too. An address literal needs no lookup.
+     */
+    private InetAddress resolve(final String host, long deadline, long timeoutMs) throws IOException {
+        if (LITERAL.matcher(host).matches()) return InetAddress.getByName(host);
+        final Object[] outcome = new Object[1];
+        resolver.execute(
+            new Runnable() {
+                @Override
+                public void run() {
+                    Object found;
+                    try {
+                        found = names.resolve(host);
+                    } catch (IOException e) {
+                        found = e;
+                    } catch (RuntimeException e) {
+                        found = new IOException("Could not resolve " + host + ": " + e, e);
+                    }
+                    synchronized (Http2Connection.this) {
+                        outcome[0] = found;
+                        Http2Connection.this.notifyAll();
+                    }
+                }
+            }
+        );
+        synchronized (this) {
+            while (outcome[0] == null && !closed) {
+                long left = (deadline - System.nanoTime()) / 1_000_000L;
+                if (left <= 0) break;
+                waitFor(left);
+            }
+            if (closed) throw new IOException("The connection was closed while it was opened");
+            if (outcome[0] == null) {
+                throw new SocketTimeoutException(
+                    "Could not resolve " + host + " within " + timeoutMs + " ms"
+                );
+            }
+        }
+        if (outcome[0] instanceof IOException) throw (IOException) outcome[0];
+        return (InetAddress) outcome[0];
+    }
+
+    /** What is left of the time until {@code deadline}, at least 1 ms (0 would mean no bound). */
+    private static int millisLeft(long deadline, long timeoutMs) throws SocketTimeoutException {
+        long left = (deadline - System.nanoTime()) / 1_000_000L;
+        if (left <= 0) throw new SocketTimeoutException("No TCP connection within " + timeoutMs + " ms");
+        return (int) Math.min(Integer.MAX_VALUE, left);
     }
 
     /** How long ago the connection was opened. */
@@ -436,14 +543,32 @@ public final class Http2Connection {
     private final class Reader implements Runnable, FrameReader.Handler {
 
         private final FrameReader frames;
+        /** When the server's SETTINGS must have come, and the bound it is, for the message. */
+        private final long settingsDeadline;
+        private final long timeoutMs;
         /**
          * Frames that carry nothing for streams that are no longer open (header blocks, which are
-         * decoded, and DATA without a data byte) are taken, but not without end.
+         * decoded, and DATA without a data byte), and informational heads, which carry nothing for
+         * any call, are taken, but not without end.
          */
         private final FrameBudget closedStreamFrames = limits.frames(System.nanoTime());
 
-        Reader(FrameReader frames) {
+        Reader(FrameReader frames, long settingsDeadline, long timeoutMs) {
             this.frames = frames;
+            this.settingsDeadline = settingsDeadline;
+            this.timeoutMs = timeoutMs;
+        }
+
+        /** The server's SETTINGS, read within what is left of the connect bound. */
+        private void readPreface() throws IOException, Http2Exception {
+            long left = (settingsDeadline - System.nanoTime()) / 1_000_000L;
+            try {
+                socket.setSoTimeout((int) Math.max(1, Math.min(Integer.MAX_VALUE, left)));
+                frames.readPreface(this);
+            } catch (SocketTimeoutException e) {
+                throw new SocketTimeoutException("The server sent no SETTINGS within " + timeoutMs + " ms");
+            }
+            socket.setSoTimeout(0);
         }
 
         @Override
@@ -452,7 +577,7 @@ public final class Http2Connection {
             ErrorCode goAway = null;
             String debug = "";
             try {
-                frames.readPreface(this);
+                readPreface();
                 while (true) frames.nextFrame(this);
             } catch (Http2Exception e) {
                 why = new StreamFailure(
@@ -462,6 +587,9 @@ public final class Http2Connection {
                 );
                 goAway = e.errorCode;
                 debug = e.getMessage();
+            } catch (SocketTimeoutException e) {
+                // Only the wait for the server's SETTINGS has a bound.
+                why = new StreamFailure(StreamFailure.Kind.CONNECTION_LOST, e.getMessage());
             } catch (EOFException e) {
                 why = new StreamFailure(
                     StreamFailure.Kind.CONNECTION_LOST,
@@ -552,7 +680,7 @@ public final class Http2Connection {
 
         @Override
         public void headers(boolean endStream, int streamId, List<String[]> fields) throws Http2Exception {
-            Http2Stream stream = streamForHeaders(endStream, streamId);
+            Http2Stream stream = streamForHeaders(endStream, streamId, informational(fields));
             if (stream == null) return;
             if (endStream) finish(stream);
             stream.listener.headers(fields, endStream);
@@ -560,7 +688,7 @@ public final class Http2Connection {
 
         @Override
         public void headerListTooLarge(boolean endStream, int streamId) throws Http2Exception {
-            Http2Stream stream = streamForHeaders(endStream, streamId);
+            Http2Stream stream = streamForHeaders(endStream, streamId, null);
             if (stream == null) return;
             cancel(stream);
             stream.listener.failed(
@@ -572,8 +700,24 @@ public final class Http2Connection {
             );
         }
 
-        /** The open stream a header block is for, its state advanced; null when it is no longer open. */
-        private Http2Stream streamForHeaders(boolean endStream, int streamId) throws Http2Exception {
+        /**
+         * The status of an informational head (1xx), which comes before the answer's own head
+         * (section 8.1); null for any other block.
+         */
+        private String informational(List<String[]> fields) {
+            for (String[] f : fields) {
+                if (f[0].equals(":status")) return f[1].length() == 3 && f[1].charAt(0) == '1' ? f[1] : null;
+            }
+            return null;
+        }
+
+        /**
+         * The open stream a header block is for, its state advanced; null when it is no longer
+         * open, or when the block is an informational head ({@code informational}, its status),
+         * which is taken and not handed on.
+         */
+        private Http2Stream streamForHeaders(boolean endStream, int streamId, String informational)
+            throws Http2Exception {
             synchronized (Http2Connection.this) {
                 Http2Stream stream = streams.get(Integer.valueOf(streamId));
                 if (stream == null) {
@@ -600,6 +744,22 @@ public final class Http2Connection {
                         ErrorCode.PROTOCOL_ERROR,
                         "Trailers without END_STREAM on stream " + stream.id
                     );
+                }
+                if (informational != null && !stream.gotHeaders) {
+                    // Section 8.6: HTTP/2 has no 101; and an informational head never ends a stream.
+                    if (informational.equals("101") || endStream) throw new Http2Exception(
+                        ErrorCode.PROTOCOL_ERROR,
+                        "An informational head " +
+                            informational +
+                            (endStream ? " that ends" : " on") +
+                            " stream " +
+                            stream.id
+                    );
+                    if (!closedStreamFrames.take(System.nanoTime())) throw new Http2Exception(
+                        ErrorCode.ENHANCE_YOUR_CALM,
+                        "More than " + limits.frameBurst + " informational heads at once"
+                    );
+                    return null;
                 }
                 stream.gotHeaders = true;
                 if (endStream) stream.remoteClosed = true;
@@ -758,8 +918,13 @@ public final class Http2Connection {
     }
 
     private void waitFor() throws IOException {
+        waitFor(0);
+    }
+
+    /** Waits on this (held) for at most {@code millis}, or without end when 0. */
+    private void waitFor(long millis) throws IOException {
         try {
-            wait();
+            wait(millis);
         } catch (InterruptedException e) {
             Thread.currentThread().interrupt();
             throw new IOException("Interrupted while waiting for the connection");

@@ -2,26 +2,39 @@ package app.norvane.core.http2;
 
 import static app.norvane.core.testing.Checks.equal;
 import static app.norvane.core.testing.Checks.isTrue;
+import static app.norvane.core.testing.H2Frames.DATA;
+import static app.norvane.core.testing.H2Frames.END_HEADERS;
+import static app.norvane.core.testing.H2Frames.END_STREAM;
+import static app.norvane.core.testing.H2Frames.GOAWAY;
+import static app.norvane.core.testing.H2Frames.HEADERS;
 import static app.norvane.core.testing.H2Frames.PING;
 import static app.norvane.core.testing.H2Frames.SETTINGS;
+import static app.norvane.core.testing.H2Frames.ascii;
 import static app.norvane.core.testing.H2Frames.frame;
+import static app.norvane.core.testing.H2Frames.headerBlock;
 
 import app.norvane.core.http2.Http2Stream.StreamFailure;
+import app.norvane.core.testing.H2Frames;
 import app.norvane.core.testing.ScriptedPeer;
 import app.norvane.core.testing.Test;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
+import java.net.InetAddress;
+import java.net.InetSocketAddress;
+import java.net.ServerSocket;
 import java.net.Socket;
+import java.net.SocketTimeoutException;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
 
 /**
- * The connection's bounds that the page cannot reach on their own: the frame budget's arithmetic,
- * and the queue of owed frames when a peer that stops reading stays within every rate (a scripted
- * server on 127.0.0.1).
+ * The connection against scripted servers on 127.0.0.1, where the page cannot reach on its own:
+ * the frame budget's arithmetic, the queue of owed frames when a peer that stops reading stays
+ * within every rate, informational heads before the answer, and the connect bound over the name's
+ * lookup, the TCP connection and the server's SETTINGS.
  */
 public final class Http2ConnectionTest {
 
@@ -82,7 +95,7 @@ public final class Http2ConnectionTest {
             new Quiet(),
             new FloodLimits(Integer.MAX_VALUE, 1, 1000, 100, 32, 1000)
         );
-        connection.connect("127.0.0.1", peer.port());
+        connection.connect("127.0.0.1", peer.port(), 10_000);
         // The flood may end the connection before the request is made, or while it waits.
         String why;
         try {
@@ -101,6 +114,208 @@ public final class Http2ConnectionTest {
         threadsEnd("test-owed");
         isTrue("the peer's writes fail once the client is gone", peer.awaitEnds(1));
         peer.close();
+    }
+
+    /** Each case: the heads the server sends before its answer, and what the stream then hears. */
+    private static final Object[][] INFORMATIONAL = {
+        { "a 100 Continue", new String[][] { { ":status", "100" } }, "200 ok" },
+        {
+            "a 103 Early Hints with a field of its own",
+            new String[][] { { ":status", "103", "link", "</style.css>; rel=preload" } },
+            "200 ok",
+        },
+        {
+            "two heads, 100 then 103",
+            new String[][] { { ":status", "100" }, { ":status", "103" } },
+            "200 ok",
+        },
+        { "a 199 of no known meaning", new String[][] { { ":status", "199" } }, "200 ok" },
+        {
+            "a 101, which HTTP/2 does not have",
+            new String[][] { { ":status", "101" } },
+            "PROTOCOL_ERROR: Protocol error: An informational head 101 on stream 1",
+        },
+        {
+            "a 100 that ends the stream",
+            new String[][] { { ":status", "100", "end" } },
+            "PROTOCOL_ERROR: Protocol error: An informational head 100 that ends stream 1",
+        },
+        {
+            "informational heads without end",
+            flood(200),
+            "ENHANCE_YOUR_CALM: Protocol error: More than 100 informational heads at once",
+        },
+    };
+
+    @Test
+    public void informationalHeadsBeforeTheAnswerAreTakenAndNotHandedOn() throws Exception {
+        for (final Object[] c : INFORMATIONAL) {
+            ScriptedPeer peer = ScriptedPeer.start(
+                new ScriptedPeer.Script() {
+                    @Override
+                    public void run(Socket socket, InputStream in, OutputStream out) throws IOException {
+                        out.write(frame(SETTINGS, 0, 0, new byte[0]));
+                        H2Frames.readPreface(in);
+                        int stream = H2Frames.readUntil(in, HEADERS).stream;
+                        for (String[] head : (String[][]) c[1]) {
+                            boolean ends = head[head.length - 1].equals("end");
+                            String[] fields = ends ? java.util.Arrays.copyOf(head, head.length - 1) : head;
+                            out.write(
+                                frame(
+                                    HEADERS,
+                                    END_HEADERS | (ends ? END_STREAM : 0),
+                                    stream,
+                                    headerBlock(fields)
+                                )
+                            );
+                        }
+                        out.write(frame(HEADERS, END_HEADERS, stream, headerBlock(":status", "200")));
+                        out.write(frame(DATA, END_STREAM, stream, ascii("ok")));
+                        H2Frames.readUntil(in, GOAWAY);
+                    }
+                }
+            );
+            Http2Connection connection = new Http2Connection("test-1xx", new Quiet());
+            connection.connect("127.0.0.1", peer.port(), 10_000);
+            Answer answer = new Answer();
+            connection.request(requestHead(), new byte[0], answer);
+            equal((String) c[0], c[2], answer.await());
+            connection.close(new StreamFailure(StreamFailure.Kind.CANCELLED, "done"), 1000);
+            peer.close();
+            equal(c[0] + ": the peer's script", "[]", peer.faults());
+        }
+    }
+
+    private static String[][] flood(int heads) {
+        String[][] all = new String[heads][];
+        for (int i = 0; i < heads; i++) all[i] = new String[] { ":status", "100" };
+        return all;
+    }
+
+    /** A lookup that never answers is given up at the bound, and a close ends the wait at once. */
+    @Test
+    public void aNameNotResolvedWithinTheBoundEndsTheConnect() throws Exception {
+        CountDownLatch never = new CountDownLatch(1);
+        Http2Connection timed = new Http2Connection(
+            "test-resolve",
+            new Quiet(),
+            FloodLimits.DEFAULT,
+            silentNames(new CountDownLatch(1), never)
+        );
+        equal(
+            "the outcome",
+            "SocketTimeoutException: Could not resolve backend.test within 200 ms",
+            connectOutcome(timed, "backend.test", 1, 200)
+        );
+
+        CountDownLatch asked = new CountDownLatch(1);
+        final Http2Connection closed = new Http2Connection(
+            "test-resolve-closed",
+            new Quiet(),
+            FloodLimits.DEFAULT,
+            silentNames(asked, never)
+        );
+        final String[] outcome = new String[1];
+        Thread connecting = new Thread(
+            new Runnable() {
+                @Override
+                public void run() {
+                    outcome[0] = connectOutcome(closed, "backend.test", 1, 60_000);
+                }
+            }
+        );
+        connecting.start();
+        isTrue("the lookup is asked for", asked.await(10, TimeUnit.SECONDS));
+        closed.close(new StreamFailure(StreamFailure.Kind.CANCELLED, "Cancelled on client"), 1000);
+        connecting.join(10_000);
+        equal(
+            "closed while resolving",
+            "IOException: The connection was closed while it was opened",
+            outcome[0]
+        );
+        never.countDown();
+    }
+
+    /** A lookup that says it was asked, then answers only once the test is over. */
+    private static Http2Connection.Names silentNames(final CountDownLatch asked, final CountDownLatch never) {
+        return new Http2Connection.Names() {
+            @Override
+            public InetAddress resolve(String host) throws IOException {
+                asked.countDown();
+                try {
+                    never.await();
+                } catch (InterruptedException e) {
+                    Thread.currentThread().interrupt();
+                }
+                throw new IOException("the test is over");
+            }
+        };
+    }
+
+    /**
+     * A listening socket whose queue is full and which accepts nothing: the kernel drops the SYN,
+     * so the TCP connect itself waits, and is given up at the bound.
+     */
+    @Test
+    public void aTcpConnectNotAnsweredWithinTheBoundEndsTheConnect() throws Exception {
+        ServerSocket full = new ServerSocket();
+        full.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0), 1);
+        List<Socket> queued = new ArrayList<Socket>();
+        // Linux queues backlog + 1 connections before it drops the next SYN.
+        for (int i = 0; i < 2; i++) {
+            Socket s = new Socket();
+            s.connect(full.getLocalSocketAddress(), 10_000);
+            queued.add(s);
+        }
+        Http2Connection connection = new Http2Connection("test-tcp", new Quiet());
+        equal(
+            "the outcome",
+            "SocketTimeoutException: No TCP connection within 300 ms",
+            connectOutcome(connection, "127.0.0.1", full.getLocalPort(), 300)
+        );
+        for (Socket s : queued) s.close();
+        full.close();
+    }
+
+    /** A server that accepts and says nothing: the request is sent, and the connection ends at the bound. */
+    @Test
+    public void aServerThatSendsNoSettingsWithinTheBoundEndsTheConnection() throws Exception {
+        final CountDownLatch requested = new CountDownLatch(1);
+        ScriptedPeer peer = ScriptedPeer.start(
+            new ScriptedPeer.Script() {
+                @Override
+                public void run(Socket socket, InputStream in, OutputStream out) throws IOException {
+                    H2Frames.readPreface(in);
+                    H2Frames.readUntil(in, HEADERS);
+                    requested.countDown();
+                    // Nothing written: the client's close ends the read.
+                    while (true) H2Frames.read(in);
+                }
+            }
+        );
+        Http2Connection connection = new Http2Connection("test-settings", new Quiet());
+        connection.connect("127.0.0.1", peer.port(), 300);
+        Failures stream = new Failures();
+        connection.request(requestHead(), new byte[0], stream);
+        isTrue("the request goes out meanwhile", requested.await(10, TimeUnit.SECONDS));
+        StreamFailure failure = stream.await();
+        equal(
+            "the stream's failure",
+            "CONNECTION_LOST: The server sent no SETTINGS within 300 ms",
+            failure == null ? "none in 10 s" : failure.kind + ": " + failure.message
+        );
+        threadsEnd("test-settings");
+        isTrue("the peer sees the connection go", peer.awaitEnds(1));
+        peer.close();
+    }
+
+    private static String connectOutcome(Http2Connection connection, String host, int port, long timeoutMs) {
+        try {
+            connection.connect(host, port, timeoutMs);
+            return "connected";
+        } catch (IOException e) {
+            return e.getClass().getSimpleName() + ": " + e.getMessage();
+        }
     }
 
     /** Every thread of the named connection ends (each waited for at most 10 s). */
@@ -145,6 +360,42 @@ public final class Http2ConnectionTest {
         StreamFailure await() throws InterruptedException {
             failed.await(10, TimeUnit.SECONDS);
             return why;
+        }
+    }
+
+    /** A stream listener that notes the answer's head and body, or its failure. */
+    static final class Answer implements Http2Stream.Listener {
+
+        private final CountDownLatch ended = new CountDownLatch(1);
+        private final StringBuilder heard = new StringBuilder();
+
+        @Override
+        public synchronized void headers(List<String[]> fields, boolean endStream) {
+            for (String[] f : fields) if (f[0].equals(":status")) heard.append(f[1]);
+            if (endStream) ended.countDown();
+        }
+
+        @Override
+        public synchronized void data(byte[] bytes, int offset, int length, boolean endStream) {
+            heard
+                .append(' ')
+                .append(new String(bytes, offset, length, java.nio.charset.Charset.forName("US-ASCII")));
+            if (endStream) ended.countDown();
+        }
+
+        @Override
+        public synchronized void failed(StreamFailure failure) {
+            heard.setLength(0);
+            heard.append(failure.errorCode).append(": ").append(failure.message);
+            ended.countDown();
+        }
+
+        /** What the stream heard by its end, or that it did not end in 10 s. */
+        String await() throws InterruptedException {
+            if (!ended.await(10, TimeUnit.SECONDS)) return "no end in 10 s";
+            synchronized (this) {
+                return heard.toString();
+            }
         }
     }
 
