@@ -539,6 +539,18 @@ describe.each(peerKinds)('$name', (kind) => {
           () => twoKeys,
           { signature: signature('1.11', digest) },
         ],
+        // Node's base64 reads it without its padding, and so must the phone.
+        [
+          'a valid signature without its base64 padding',
+          () => signing,
+          { signature: signature('1.11', digest).replace(/=+$/, '') },
+        ],
+        // A lone surrogate is signed as the maker's UTF-8 writes it, U+FFFD.
+        [
+          'a valid signature of a version with a lone surrogate',
+          () => signing,
+          { version: '1.11\ud800', signature: signature('1.11\ud800', digest) },
+        ],
         ['no key configured and no signature', () => peer, {}],
         ['a stage its signature covers', () => signing, { rollout: 20, signature: staged(20) }],
         ['a halted stage its signature covers', () => signing, { rollout: 0, signature: staged(0) }],

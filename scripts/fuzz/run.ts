@@ -46,7 +46,7 @@ for (const target of chosen) {
   for (let from = indices.from; from < indices.to; from += batchSize) {
     const batch: { index: number; made: Case }[] = [];
     for (let index = from; index < Math.min(from + batchSize, indices.to); index++) {
-      batch.push({ index, made: target.make(new Random(inputSeed(seed, target.name, index))) });
+      batch.push({ index, made: await target.make(new Random(inputSeed(seed, target.name, index))) });
     }
     const answers = jvm.run(batch.map((b) => b.made.java));
     inFlight.push(

@@ -19,7 +19,7 @@ export interface Target {
   name: string;
   /** What one input may take on either side. */
   boundMs: number;
-  make(rng: Random): Case;
+  make(rng: Random): Case | Promise<Case>;
 }
 
 /** A JSON string of printable ASCII, every other unit as a \u escape: FuzzMain's own quoting. */

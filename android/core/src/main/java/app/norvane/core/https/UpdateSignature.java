@@ -122,8 +122,14 @@ public final class UpdateSignature {
         }
         byte[] bytes = null;
         if (signature.matches("[A-Za-z0-9+/]+={0,2}")) {
+            // Read as the desktop reads it (Node's Buffer.from): with or without its padding, a
+            // last character that makes no whole byte left out.
+            String bare = signature.replaceAll("=+$", "");
+            if (bare.length() % 4 == 1) bare = bare.substring(0, bare.length() - 1);
+            StringBuilder padded = new StringBuilder(bare);
+            while (padded.length() % 4 != 0) padded.append('=');
             try {
-                bytes = Base64.decode(signature);
+                bytes = Base64.decode(padded.toString());
             } catch (IllegalArgumentException e) {
                 bytes = null;
             }
@@ -132,7 +138,7 @@ public final class UpdateSignature {
             throw refuse("The update document's signature is not an Ed25519 signature in base64");
         }
         String stage = rollout == null ? "" : "\n" + rollout.longValue();
-        byte[] text = (version + "\n" + sha256 + "\n" + code + stage).getBytes(UTF_8);
+        byte[] text = wellFormed(version + "\n" + sha256 + "\n" + code + stage).getBytes(UTF_8);
         KeyFactory factory = jcaEd25519();
         boolean signed = false;
         for (byte[] key : keys) {
@@ -165,6 +171,27 @@ public final class UpdateSignature {
                 Collections.singletonMap("reason", NOT_NEWER_RELEASE)
             );
         }
+    }
+
+    /**
+     * The text with each lone surrogate as U+FFFD, as UTF-8 encoders on the maker's side (Node,
+     * a browser) write it; Java's own encoder would write '?'.
+     */
+    private static String wellFormed(String text) {
+        StringBuilder out = new StringBuilder(text.length());
+        for (int i = 0; i < text.length(); i++) {
+            char c = text.charAt(i);
+            boolean pair =
+                Character.isHighSurrogate(c) &&
+                i + 1 < text.length() &&
+                Character.isLowSurrogate(text.charAt(i + 1));
+            if (pair) {
+                out.append(c).append(text.charAt(++i));
+            } else {
+                out.append(Character.isSurrogate(c) ? '\ufffd' : c);
+            }
+        }
+        return out.toString();
     }
 
     /** The runtime's Ed25519, or null when it has none. */

@@ -148,7 +148,8 @@ public final class FuzzMain {
             throw new Refused("json " + e.getMessage());
         }
         try {
-            return FuzzBridge.downloadOptions((Map<?, ?>) given);
+            // As the bridge takes options: anything but an object is none at all.
+            return FuzzBridge.downloadOptions(given instanceof Map ? (Map<?, ?>) given : new LinkedHashMap<String, Object>());
         } catch (PlatformException e) {
             throw refused(e);
         }
