@@ -20,12 +20,74 @@ const addresses = [
   'https://example.com',
   'https://example.com:0/',
 ];
-const locations = ['//other.example.com/a', '/other/path?x=ж', '../up/one', '?q=1', '#f', 'b c', 'https://[::ffff:127.0.0.1]/', 'http://x/'];
+const locations = [
+  '//other.example.com/a',
+  '/other/path?x=ж',
+  '../up/one',
+  '?q=1',
+  '#f',
+  'b c',
+  'https://[::ffff:127.0.0.1]/',
+  'http://x/',
+];
 const dictionary = [
-  ' ', '%', '%2F', '%2e', '%zz', '%00', '%41', 'ж', 'é', '\u0080', '\u0085', '\u009f', 'Ã', '\t', '\n', '\r',
-  '\u0000', '\u001f', '\u007f', '@', ':', '[', ']', '#', '?', '\\', '/', '//', '..', '.', 'xn--', '\u3002',
-  'ß', 'İ', '\ufeff', '\u200b', ':0', ':65536', ':99999', '0x7f.1', '127.1', '[::1]', '::', '%25', '^', '|',
-  '`', '{', '"', '<', "'", 'https:', 'https://', 'HTTPS://', '\ud800', '😀', 'ǅ',
+  ' ',
+  '%',
+  '%2F',
+  '%2e',
+  '%zz',
+  '%00',
+  '%41',
+  'ж',
+  'é',
+  '\u0080',
+  '\u0085',
+  '\u009f',
+  'Ã',
+  '\t',
+  '\n',
+  '\r',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  '@',
+  ':',
+  '[',
+  ']',
+  '#',
+  '?',
+  '\\',
+  '/',
+  '//',
+  '..',
+  '.',
+  'xn--',
+  '\u3002',
+  'ß',
+  'İ',
+  '\ufeff',
+  '\u200b',
+  ':0',
+  ':65536',
+  ':99999',
+  '0x7f.1',
+  '127.1',
+  '[::1]',
+  '::',
+  '%25',
+  '^',
+  '|',
+  '`',
+  '{',
+  '"',
+  '<',
+  "'",
+  'https:',
+  'https://',
+  'HTTPS://',
+  '\ud800',
+  '😀',
+  'ǅ',
 ];
 
 interface Fetched {
@@ -38,7 +100,11 @@ interface Fetched {
 function desktop(text: string, base: string | undefined, from: string | undefined): Fetched {
   try {
     const url = parseAddress(text, base === undefined ? undefined : parseAddress(base), from);
-    return { host: url.hostname, port: url.port === '' ? 443 : Number(url.port), target: url.pathname + url.search };
+    return {
+      host: url.hostname,
+      port: url.port === '' ? 443 : Number(url.port),
+      target: url.pathname + url.search,
+    };
   } catch (error) {
     if (error instanceof PlatformError) return { code: error.code };
     throw error;
@@ -68,13 +134,19 @@ export const address: Target = {
     if (rng.chance(0.9)) text = mutateText(rng, text, dictionary);
     const from = redirect ? 'HTTP 302 redirected' : undefined;
     return {
-      java: { target: 'address', bytes: Uint8Array.from([...textBytes(text), ...textBytes(base), ...textBytes(from)]) },
+      java: {
+        target: 'address',
+        bytes: Uint8Array.from([...textBytes(text), ...textBytes(base), ...textBytes(from)]),
+      },
       shown: JSON.stringify({ text, base }),
       judge(answer) {
         const theirs = java(answer.verdict, answer.text);
         const ours = desktop(text, base, from);
         if (JSON.stringify(theirs) !== JSON.stringify(ours)) {
-          return { kind: 'difference', detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}` };
+          return {
+            kind: 'difference',
+            detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}`,
+          };
         }
         return ok;
       },

@@ -2,15 +2,36 @@
 // own reading (its update check, given the document as the server's answer) and what the Java
 // core's bridge reads of the options the page then sends it. Every document the page offers
 // reaches the core with the same values, and whatever the page sends, the core reads or refuses.
+import { register } from 'node:module';
 import type { ExpectedPackage } from '../../../src/platform/contract';
-import { checkForUpdate } from '../../../src/update/checkForUpdate';
 import type { UiContext } from '../../../src/ui/overlay';
 import { mutateText } from '../mutate';
 import type { Random } from '../random';
 import { canonical, ok, type Target } from '../target';
 
 const odd = [null, true, '', '12', 1.5, -1, 0, -0, 2 ** 53, 2 ** 53 - 1, 1e21, [], {}, 'x'.repeat(64)];
-const dictionary = ['1e3', '1.0', '-0', '9007199254740993', '1E2', '0.5', '"', '\\u0000', 'null', ',', '{', '}', '[', ']', ':', ' ', '"size":', '"versionCode":', '"sha256":'];
+const dictionary = [
+  '"rollout":',
+  '1e3',
+  '1.0',
+  '-0',
+  '9007199254740993',
+  '1E2',
+  '0.5',
+  '"',
+  '\\u0000',
+  'null',
+  ',',
+  '{',
+  '}',
+  '[',
+  ']',
+  ':',
+  ' ',
+  '"size":',
+  '"versionCode":',
+  '"sha256":',
+];
 
 function document(rng: Random): string {
   const doc: Record<string, unknown> = {
@@ -19,6 +40,7 @@ function document(rng: Random): string {
     sha256: Buffer.from(rng.bytes(32)).toString('hex')[rng.chance(0.2) ? 'toUpperCase' : 'toLowerCase'](),
     size: rng.pick([0, 1, 123456, 2 ** 31, 2 ** 53 - 1]),
     versionCode: rng.pick([1, 111, 2 ** 31, 2 ** 53 - 1]),
+    rollout: rng.pick([0, 1, 50, 99, 100]),
     signature: Buffer.from(rng.bytes(64)).toString('base64'),
   };
   for (const name of Object.keys(doc)) {
@@ -29,9 +51,21 @@ function document(rng: Random): string {
   return rng.chance(0.4) ? mutateText(rng, text, dictionary) : text;
 }
 
+declare global {
+  var fuzzUpdateOffer: ((downloadUrl: string, expected: ExpectedPackage) => void) | undefined;
+}
+
+let updateCheck: Promise<typeof import('../../../src/update/checkForUpdate')> | undefined;
+
 /** The options the page's update check would download with, or undefined when it offers nothing. */
-async function pageOffers(body: string): Promise<ExpectedPackage | undefined> {
+async function pageOffers(body: string, seed: string): Promise<ExpectedPackage | undefined> {
+  if (!updateCheck) {
+    register('../offerSheetHook.mjs', import.meta.url);
+    updateCheck = import('../../../src/update/checkForUpdate');
+  }
+  const { checkForUpdate } = await updateCheck;
   let offered: ExpectedPackage | undefined;
+  globalThis.fuzzUpdateOffer = (_, expected) => (offered = expected);
   const context = {
     services: {
       updateServerAddress: 'https://updates.example.com',
@@ -39,15 +73,13 @@ async function pageOffers(body: string): Promise<ExpectedPackage | undefined> {
         http: { get: () => Promise.resolve({ status: 200, body }) },
         log: { line() {}, diagnostic() {} },
       },
+      // The installation's seed, for a staged release.
+      settingsStore: {
+        instance: () => Promise.resolve({ getString: () => seed, setString: () => Promise.resolve(true) }),
+      },
     },
   } as unknown as UiContext;
-  await checkForUpdate(context, () =>
-    Promise.resolve({
-      showUpdateOffer: ((_: unknown, __: string, expected: ExpectedPackage) => {
-        offered = expected;
-      }) as never,
-    }),
-  );
+  await checkForUpdate(context);
   return offered;
 }
 
@@ -56,12 +88,13 @@ export const updateDocument: Target = {
   boundMs: 1000,
   async make(rng) {
     const body = document(rng);
-    const expected = await pageOffers(body);
+    const expected = await pageOffers(body, Buffer.from(rng.bytes(16)).toString('hex'));
     const options = expected && {
       size: expected.size,
       sha256: expected.sha256,
       version: expected.version,
       versionCode: expected.versionCode,
+      rollout: expected.rollout,
       signature: expected.signature,
     };
     // What the page offers goes as its channel sends it; a document it does not offer goes to the
@@ -73,7 +106,10 @@ export const updateDocument: Target = {
       judge(answer) {
         if (!options) return ok;
         if (answer.verdict !== 'ok' || answer.text !== canonical(options)) {
-          return { kind: 'difference', detail: `the page sends ${canonical(options)}, the core reads ${answer.verdict} ${answer.text}` };
+          return {
+            kind: 'difference',
+            detail: `the page sends ${canonical(options)}, the core reads ${answer.verdict} ${answer.text}`,
+          };
         }
         return ok;
       },

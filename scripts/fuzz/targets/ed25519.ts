@@ -90,7 +90,10 @@ export const ed25519: Target = {
         break;
       }
       case 5:
-        signature = Buffer.concat([signature.subarray(0, 32), toLittleEndian(rng.pick([0n, 1n, order - 1n, order, 2n ** 256n - 1n]), 32)]);
+        signature = Buffer.concat([
+          signature.subarray(0, 32),
+          toLittleEndian(rng.pick([0n, 1n, order - 1n, order, 2n ** 256n - 1n]), 32),
+        ]);
         break;
       case 6: {
         // A key of small order with R of small order and S = 0, which a cofactorless check takes for some messages.

@@ -9,4 +9,13 @@ import { json } from './json';
 import { signed } from './signed';
 
 /** Every target, in the order a run takes them. */
-export const targets: readonly Target[] = [frames, hpackTarget, grpc, json, address, updateDocument, signed, ed25519];
+export const targets: readonly Target[] = [
+  frames,
+  hpackTarget,
+  grpc,
+  json,
+  address,
+  updateDocument,
+  signed,
+  ed25519,
+];

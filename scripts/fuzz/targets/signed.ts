@@ -4,8 +4,7 @@
 // Both sign off the same documents, and refuse the others with the same code, details and text.
 import { createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
 import { signedText } from '../../../common/signedText';
-import { checkSignature, type SignedPackage } from '../../../host/services/updateSignature';
-import { PlatformError } from '../../../src/platform/PlatformError';
+import { checkSignature, SignatureRefused, type SignedPackage } from '../../../common/updateSignature';
 import { mutateText } from '../mutate';
 import type { Random } from '../random';
 import { ok, type Target } from '../target';
@@ -13,12 +12,42 @@ import { ok, type Target } from '../target';
 const pkcs8Prefix = Buffer.from('302e020100300506032b657004220420', 'hex');
 
 function keyPair(rng: Random): { privateKey: KeyObject; publicKey: KeyObject } {
-  const privateKey = createPrivateKey({ key: Buffer.concat([pkcs8Prefix, rng.bytes(32)]), format: 'der', type: 'pkcs8' });
+  const privateKey = createPrivateKey({
+    key: Buffer.concat([pkcs8Prefix, rng.bytes(32)]),
+    format: 'der',
+    type: 'pkcs8',
+  });
   return { privateKey, publicKey: createPublicKey(privateKey) };
 }
 
-const versions = ['1.11.0', '1.10.0', '', '2.0.0-beta.1', 'версия 2', 'a\nb', '\u2028', '"q"\\', '\ud800', '\u0000\b\f'];
-const versionPieces = ['\n', '\r', '"', '\\', '\u2028', '\u2029', '\u0000', '\u001f', '\u007f', '\ud800', '\udc00', '😀', 'ж', ' '];
+const versions = [
+  '1.11.0',
+  '1.10.0',
+  '',
+  '2.0.0-beta.1',
+  'версия 2',
+  'a\nb',
+  '\u2028',
+  '"q"\\',
+  '\ud800',
+  '\u0000\b\f',
+];
+const versionPieces = [
+  '\n',
+  '\r',
+  '"',
+  '\\',
+  '\u2028',
+  '\u2029',
+  '\u0000',
+  '\u001f',
+  '\u007f',
+  '\ud800',
+  '\udc00',
+  '😀',
+  'ж',
+  ' ',
+];
 
 function hex64(rng: Random): string {
   return Buffer.from(rng.bytes(32)).toString('hex');
@@ -35,8 +64,9 @@ function desktop(document: SignedPackage, keys: KeyObject[], build: number): Ref
     checkSignature(document, { keys, versionCode: build });
     return 'signed';
   } catch (error) {
-    if (!(error instanceof PlatformError)) throw error;
-    return { code: error.code, message: error.message, details: error.details ?? null };
+    // The host reports a refusal as a bad-package error with its text and details.
+    if (!(error instanceof SignatureRefused)) throw error;
+    return { code: 'bad-package', message: error.message, details: error.details ?? null };
   }
 }
 
@@ -46,7 +76,8 @@ function desktop(document: SignedPackage, keys: KeyObject[], build: number): Ref
  */
 function sameText(java: string, js: string): boolean {
   if (java === js) return true;
-  const pattern = /^(The update document's signature does not match version )(".*")(, its sha256 and versionCode \d+ under any trusted key)$/s;
+  const pattern =
+    /^(The update document's signature does not match version )(".*")(, its sha256.* under any trusted key)$/s;
   const a = pattern.exec(java);
   const b = pattern.exec(js);
   return !!a && !!b && a[1] === b[1] && a[3] === b[3] && JSON.parse(a[2]!) === JSON.parse(b[2]!);
@@ -63,8 +94,17 @@ export const signed: Target = {
     if (rng.chance(0.3)) version = mutateText(rng, version, versionPieces);
     let sha256 = hex64(rng);
     // The page sends only whole numbers it can hold exactly (its reader refuses the others).
-    const versionCode = Math.min(rng.chance(0.8) ? build + rng.between(-1, 2) : rng.pick([0, -1, 1]), 2 ** 53 - 1);
-    let signature = sign(null, signedText(version, sha256, rng.chance(0.9) ? versionCode : versionCode + 1), signer.privateKey).toString('base64');
+    const versionCode = Math.min(
+      rng.chance(0.8) ? build + rng.between(-1, 2) : rng.pick([0, -1, 1]),
+      2 ** 53 - 1,
+    );
+    const rollout = rng.chance(0.3) ? rng.pick([0, 1, 50, 100, 101, -1]) : undefined;
+    const signedRollout = rng.chance(0.9) ? rollout : rng.pick([undefined, 100, 7]);
+    let signature = sign(
+      null,
+      signedText(version, sha256, rng.chance(0.9) ? versionCode : versionCode + 1, signedRollout),
+      signer.privateKey,
+    ).toString('base64');
     switch (rng.below(8)) {
       case 0:
         signature = signature.replace(/=+$/, '');
@@ -86,21 +126,39 @@ export const signed: Target = {
     if (rng.chance(0.95)) document.sha256 = sha256;
     if (rng.chance(0.95)) document.versionCode = versionCode;
     if (rng.chance(0.95)) document.signature = signature;
+    if (rollout !== undefined) document.rollout = rollout;
     const spki = trusted.map((k) => k.publicKey.export({ format: 'der', type: 'spki' }).toString('base64'));
     const text = JSON.stringify({ keys: spki, build, options: document });
     return {
       java: { target: 'signed', bytes: Buffer.from(text, 'utf8') },
       shown: text,
       judge(answer) {
-        const ours = desktop(document, trusted.map((k) => k.publicKey), build);
-        const theirs: Refusal | 'signed' = answer.verdict === 'ok' ? 'signed' : (JSON.parse(answer.text) as Refusal);
+        const ours = desktop(
+          document,
+          trusted.map((k) => k.publicKey),
+          build,
+        );
+        const theirs: Refusal | 'signed' =
+          answer.verdict === 'ok' ? 'signed' : (JSON.parse(answer.text) as Refusal);
         if (ours === 'signed' || theirs === 'signed') {
-          return ours === theirs ? ok : { kind: 'difference', detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}` };
+          return ours === theirs
+            ? ok
+            : {
+                kind: 'difference',
+                detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}`,
+              };
         }
-        if (ours.code === theirs.code && JSON.stringify(ours.details) === JSON.stringify(theirs.details) && sameText(theirs.message, ours.message)) {
+        if (
+          ours.code === theirs.code &&
+          JSON.stringify(ours.details) === JSON.stringify(theirs.details) &&
+          sameText(theirs.message, ours.message)
+        ) {
           return ok;
         }
-        return { kind: 'difference', detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}` };
+        return {
+          kind: 'difference',
+          detail: `Java ${JSON.stringify(theirs)}, the desktop ${JSON.stringify(ours)}`,
+        };
       },
     };
   },

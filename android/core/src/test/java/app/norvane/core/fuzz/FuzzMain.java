@@ -149,7 +149,9 @@ public final class FuzzMain {
         }
         try {
             // As the bridge takes options: anything but an object is none at all.
-            return FuzzBridge.downloadOptions(given instanceof Map ? (Map<?, ?>) given : new LinkedHashMap<String, Object>());
+            return FuzzBridge.downloadOptions(
+                given instanceof Map ? (Map<?, ?>) given : new LinkedHashMap<String, Object>()
+            );
         } catch (PlatformException e) {
             throw refused(e);
         }
@@ -161,6 +163,7 @@ public final class FuzzMain {
         m.put("sha256", o.sha256AsGiven);
         m.put("version", o.version);
         m.put("versionCode", o.versionCode);
+        m.put("rollout", o.rollout);
         m.put("signature", o.signature);
         return m;
     }

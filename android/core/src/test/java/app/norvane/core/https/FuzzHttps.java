@@ -25,6 +25,7 @@ public final class FuzzHttps {
             options.version,
             options.sha256AsGiven,
             options.versionCode,
+            options.rollout,
             options.signature
         );
     }
