@@ -12,12 +12,31 @@ import { PlatformError } from '../src/platform/PlatformError';
 import { decodeFrame, encodeFrame } from '../src/platform/rpc';
 import { startHost, type RunningHost } from './server';
 
+/** A list whose growth can be awaited: `grown(n)` completes once it holds `n` entries. */
+function growingList<T>() {
+  const items: T[] = [];
+  const waiters = new Set<() => void>();
+  return {
+    items,
+    push(item: T) {
+      items.push(item);
+      for (const wake of [...waiters]) wake();
+      waiters.clear();
+    },
+    async grown(count: number) {
+      while (items.length < count) await new Promise<void>((wake) => waiters.add(wake));
+    },
+  };
+}
+
 let host: RunningHost;
-const lines: string[] = [];
+let written = growingList<string>();
+let lines = written.items;
 const stderr: string[] = [];
 
 beforeEach(async () => {
-  lines.length = 0;
+  written = growingList<string>();
+  lines = written.items;
   stderr.length = 0;
   vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
     stderr.push(String(chunk));
@@ -25,7 +44,7 @@ beforeEach(async () => {
   });
   host = await startHost({
     dataDir: await mkdtemp(join(tmpdir(), 'norvane-host-')),
-    consoleLine: (t) => lines.push(t),
+    consoleLine: (t) => written.push(t),
   });
 });
 afterEach(async () => {
@@ -101,13 +120,15 @@ describe('the platform channel', () => {
     expect(failure).toBeInstanceOf(PlatformError);
     expect(failure).toMatchObject({ code: 'bad-argument' });
     platform.log.line('Ping успех');
-    await vi.waitFor(() => expect(lines).toEqual(['Ping успех']));
+    await written.grown(1);
+    expect(lines).toEqual(['Ping успех']);
     platform.close();
   });
 
   it('loses no console line when the page closes the channel: one written while it closes goes to the page console', async () => {
-    const printed: string[] = [];
-    vi.spyOn(console, 'log').mockImplementation((text: string) => void printed.push(text));
+    const pageConsole = growingList<string>();
+    const printed = pageConsole.items;
+    vi.spyOn(console, 'log').mockImplementation((text: string) => void pageConsole.push(text));
     const platform = await connect();
     platform.log.line('before');
     platform.close();
@@ -116,19 +137,21 @@ describe('the platform channel', () => {
     const late = platform.launch.settings().catch(() => 'refused');
     await new Promise<void>((resolve) => platform.onStopped(resolve));
     platform.log.line('after');
-    await vi.waitFor(() => expect(printed).toEqual(['while closing', 'after']));
+    await pageConsole.grown(2);
+    expect(printed).toEqual(['while closing', 'after']);
     expect(lines).toEqual(['before']);
     expect(await late).toBe('refused');
   });
 
   it('asks the page to prompt and fails a call still waiting when the host stops', async () => {
-    let asked = '';
+    let prompted: (message: string) => void;
+    const asked = new Promise<string>((resolve) => (prompted = resolve));
     const platform: PlatformConnection = await connect((message) => {
-      asked = message;
+      prompted(message);
       return new Promise<boolean>(() => {});
     });
     const pending = platform.permissions.request(['requestInstallPackages']);
-    await vi.waitFor(() => expect(asked).not.toBe(''));
+    expect(await asked).not.toBe('');
     const stopped = new Promise<void>((resolve) => platform.onStopped(resolve));
     await host.close();
     await stopped;
@@ -145,8 +168,8 @@ describe('the platform channel', () => {
     // The message shape of the library underneath is not a frame of this channel.
     raw.ws.send(encode({ t: 'q', i: 'x1', m: 'launch.settings', a: [] }));
     raw.ws.send(encodeFrame({ t: 'q', i: 'probe', m: 'launch.settings', a: [] }));
-    await vi.waitFor(() => expect(raw.answers).toHaveLength(1));
-    expect(raw.answers[0]).toMatchObject({ i: 'probe', r: {} });
+    await raw.answered(1);
+    expect(raw.answers).toEqual([expect.objectContaining({ i: 'probe', r: {} })]);
     const closed = new Promise<number>((resolve) => raw.ws.once('close', (code) => resolve(code)));
     raw.ws.send(Buffer.alloc(17 * 1024 * 1024));
     expect(await closed).toBe(1009);
@@ -172,14 +195,15 @@ describe('the platform channel', () => {
     names.forEach((m, n) => raw.ws.send(encodeFrame({ t: 'q', i: `q${n}`, m, a: [] })));
     // Asking to be let off as "optional" changes nothing.
     raw.ws.send(encodeFrame({ t: 'q', i: 'optional', m: 'grpc.closeAll', a: [], o: true }));
-    await vi.waitFor(() => expect(raw.answers).toHaveLength(names.length + 1));
+    await raw.answered(names.length + 1);
     for (const answer of raw.answers) {
       expect(answer).not.toHaveProperty('r');
       expect(answer.e).toMatchObject({ code: 'unknown-method' });
     }
     // The host is still there for the contract's own functions.
     raw.ws.send(encodeFrame({ t: 'q', i: 'probe', m: 'launch.settings', a: [] }));
-    await vi.waitFor(() => expect(raw.answers.at(-1)).toMatchObject({ i: 'probe', r: {} }));
+    await raw.answered(names.length + 2);
+    expect(raw.answers.at(-1)).toMatchObject({ i: 'probe', r: {} });
   });
 
   it('fails only the call whose answer the page cannot read, such as a stored key __proto__', async () => {
@@ -208,7 +232,7 @@ async function openRaw() {
     origin: origin(),
   });
   await new Promise((resolve) => ws.once('open', resolve));
-  const answers: { i?: string; r?: unknown; e?: unknown }[] = [];
+  const answers = growingList<{ i?: string; r?: unknown; e?: unknown }>();
   ws.on('message', (data: Buffer) => answers.push(decodeFrame(new Uint8Array(data)) as never));
-  return { ws, answers };
+  return { ws, answers: answers.items, answered: answers.grown };
 }
