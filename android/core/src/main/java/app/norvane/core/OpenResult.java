@@ -11,20 +11,11 @@ public final class OpenResult {
         PERMISSION_DENIED("permissionDenied"),
         ERROR("error");
 
-        private final String wire;
+        /** The text it crosses the bridge with. */
+        public final String wire;
 
         Kind(String wire) {
             this.wire = wire;
-        }
-
-        /** The kind as it crosses the bridge. */
-        public String wire() {
-            return wire;
-        }
-
-        @Override
-        public String toString() {
-            return wire;
         }
     }
 

@@ -9,15 +9,11 @@ public enum PermissionStatus {
     PERMANENTLY_DENIED("permanentlyDenied"),
     PROVISIONAL("provisional");
 
-    private final String wire;
+    /** The text it crosses the bridge with. */
+    public final String wire;
 
     PermissionStatus(String wire) {
         this.wire = wire;
-    }
-
-    /** The status as it crosses the bridge. */
-    public String wire() {
-        return wire;
     }
 
     /** The status with this name, or null when the contract has none by it. */
@@ -26,10 +22,5 @@ public enum PermissionStatus {
             if (status.wire.equals(name)) return status;
         }
         return null;
-    }
-
-    @Override
-    public String toString() {
-        return wire;
     }
 }

@@ -142,7 +142,7 @@ final class FileStores {
                 record("asked.jsonl", permission);
                 if (!personAgrees) return PermissionStatus.DENIED;
                 Map<String, Object> all = readObject(file);
-                all.put(permission, PermissionStatus.GRANTED.wire());
+                all.put(permission, PermissionStatus.GRANTED.wire);
                 writeAtomically(file, Json.write(all));
                 return PermissionStatus.GRANTED;
             }

@@ -32,19 +32,10 @@ public enum ErrorCode {
     UNAVAILABLE("unavailable"),
     INTERNAL("internal");
 
-    private final String wire;
+    /** The text it crosses the bridge with. */
+    public final String wire;
 
     ErrorCode(String wire) {
         this.wire = wire;
-    }
-
-    /** The code as it crosses the bridge. */
-    public String wire() {
-        return wire;
-    }
-
-    @Override
-    public String toString() {
-        return wire;
     }
 }

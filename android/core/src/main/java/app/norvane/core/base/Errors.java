@@ -22,7 +22,7 @@ public final class Errors {
                 ? (PlatformException) failure
                 : from(failure, failure instanceof IOException ? ErrorCode.IO : ErrorCode.INTERNAL, null);
         Map<String, Object> shape = new LinkedHashMap<String, Object>();
-        shape.put("code", e.code().wire());
+        shape.put("code", e.code().wire);
         shape.put("message", messageOf(e));
         if (e.details() != null) shape.put("details", e.details());
         return shape;

@@ -52,7 +52,7 @@ final class OpenerFunctions {
             ? opener.open(file, type)
             : new OpenResult(OpenResult.Kind.FILE_NOT_FOUND, "No file at " + path);
         Map<String, Object> answer = new LinkedHashMap<String, Object>();
-        answer.put("type", (result.type == null ? OpenResult.Kind.ERROR : result.type).wire());
+        answer.put("type", (result.type == null ? OpenResult.Kind.ERROR : result.type).wire);
         answer.put("message", result.message == null ? "" : result.message);
         return answer;
     }

@@ -30,7 +30,7 @@ final class PermissionsFunctions {
             new Function(lane) {
                 @Override
                 Object run(Args a) throws Exception {
-                    return orDenied(gate.status(permission(a.raw(0)))).wire();
+                    return orDenied(gate.status(permission(a.raw(0)))).wire;
                 }
             }
         );
@@ -53,7 +53,7 @@ final class PermissionsFunctions {
         Map<String, Object> answer = new LinkedHashMap<String, Object>();
         for (String p : wanted) {
             PermissionStatus current = orDenied(gate.status(p));
-            answer.put(p, (current == PermissionStatus.DENIED ? orDenied(gate.request(p)) : current).wire());
+            answer.put(p, (current == PermissionStatus.DENIED ? orDenied(gate.request(p)) : current).wire);
         }
         return answer;
     }

@@ -19,11 +19,11 @@ public final class PrintVocabulary {
 
     public static void main(String[] args) {
         List<Object> errorCodes = new ArrayList<Object>();
-        for (ErrorCode code : ErrorCode.values()) errorCodes.add(code.wire());
+        for (ErrorCode code : ErrorCode.values()) errorCodes.add(code.wire);
         List<Object> permissionStatuses = new ArrayList<Object>();
-        for (PermissionStatus status : PermissionStatus.values()) permissionStatuses.add(status.wire());
+        for (PermissionStatus status : PermissionStatus.values()) permissionStatuses.add(status.wire);
         List<Object> openResultKinds = new ArrayList<Object>();
-        for (OpenResult.Kind kind : OpenResult.Kind.values()) openResultKinds.add(kind.wire());
+        for (OpenResult.Kind kind : OpenResult.Kind.values()) openResultKinds.add(kind.wire);
         Map<String, Object> lists = new LinkedHashMap<String, Object>();
         lists.put("platformErrorCodes", errorCodes);
         lists.put("permissionStatuses", permissionStatuses);

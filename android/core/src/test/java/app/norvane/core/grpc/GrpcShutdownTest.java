@@ -97,7 +97,7 @@ public final class GrpcShutdownTest {
         try {
             late = "made channel " + opened(channels, port, 4);
         } catch (PlatformException e) {
-            late = e.code() + " " + e.getMessage();
+            late = e.code().wire + " " + e.getMessage();
         }
         check("no channel is made once the page has gone", "channel-closed The page connection closed", late);
         for (Thread thread : Thread.getAllStackTraces().keySet()) {
@@ -128,7 +128,11 @@ public final class GrpcShutdownTest {
                         call.outcome = "answered";
                     } catch (PlatformException e) {
                         call.outcome =
-                            e.code() + " " + ((Map<?, ?>) e.details()).get("status") + " " + e.getMessage();
+                            e.code().wire +
+                            " " +
+                            ((Map<?, ?>) e.details()).get("status") +
+                            " " +
+                            e.getMessage();
                     }
                     call.done.countDown();
                 }

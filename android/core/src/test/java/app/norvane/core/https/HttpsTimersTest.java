@@ -35,7 +35,7 @@ public final class HttpsTimersTest {
                 TextGet.get(requests, url);
                 codes.add("answered");
             } catch (PlatformException e) {
-                codes.add(e.code().wire());
+                codes.add(e.code().wire);
             }
         }
         List<String> expected = new ArrayList<String>();

@@ -105,7 +105,7 @@ public final class UpdateSignatureTest {
         try {
             keys.check(c[1], DIGEST, Long.valueOf(c[2]), c[3]);
         } catch (PlatformException e) {
-            got = e.code() + ": " + e.getMessage();
+            got = e.code().wire + ": " + e.getMessage();
         }
         equal(what, c[4] == null ? null : "bad-package: " + c[4], got);
     }

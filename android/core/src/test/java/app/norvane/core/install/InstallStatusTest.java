@@ -170,7 +170,7 @@ public final class InstallStatusTest {
             InstallStatus.Decision awaited = sessions.await(SESSION, 0);
             equal(c[0] + ": taken", null, taken.dropped);
             equal(c[0] + ": the waiter got it", taken, awaited);
-            equal(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type.wire());
+            equal(c[0] + ": result", c[2], awaited == null ? null : awaited.result.type.wire);
             equal(c[0] + ": confirmation started", c[3], Boolean.valueOf(taken.startConfirmation));
             equal(
                 c[0] + ": the intent handed on only to be started",
