@@ -5,8 +5,8 @@ import { join } from 'node:path';
 
 const dir = import.meta.dirname;
 const wanted = process.argv.slice(2);
-// The soak takes half an hour: it runs only when named.
-const longRunning = ['soak.bench.ts'];
+// The soak takes half an hour and the long fuzz run hours: they run only when named.
+const longRunning = ['soak.bench.ts', 'fuzz.bench.ts'];
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => (wanted.length === 0 ? !longRunning.includes(f) : wanted.some((w) => f.includes(w))));

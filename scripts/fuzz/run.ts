@@ -1,6 +1,7 @@
-// `npm run fuzz -- --inputs N --seed S [--target NAME] [--input I]`: N structure-aware inputs per
-// target, each judged (crash, hang, difference from the reference), one line per target. A failing
-// input is written to build/fuzz/ and printed with the command that makes it again.
+// `npm run fuzz -- --inputs N --seed S [--target NAME]… [--input I] [--first F]`: N structure-aware
+// inputs per target (numbers F to F+N-1, so a long run can be shared out), each judged (crash,
+// hang, difference from the reference), one line per target. A failing input is written to
+// build/fuzz/ and printed with the command that makes it again (`--input I`: that input alone).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ const { values } = parseArgs({
     seed: { type: 'string', default: '1' },
     target: { type: 'string', multiple: true },
     input: { type: 'string' },
+    first: { type: 'string', default: '0' },
   },
 });
 const inputs = Number(values.inputs);
@@ -29,6 +31,7 @@ if (values.target && chosen.length !== values.target.length) {
 }
 /** One input only, as a failure's own line says: `--input I` makes and judges input I alone. */
 const only = values.input === undefined ? undefined : Number(values.input);
+const first = Number(values.first);
 
 const outDir = fileURLToPath(new URL('../../build/fuzz/', import.meta.url));
 const batchSize = 256;
@@ -41,7 +44,7 @@ let failedTargets = 0;
 for (const target of chosen) {
   const counts = { crash: 0, hang: 0, difference: 0 };
   const started = performance.now();
-  const indices = only === undefined ? { from: 0, to: inputs } : { from: only, to: only + 1 };
+  const indices = only === undefined ? { from: first, to: first + inputs } : { from: only, to: only + 1 };
   const inFlight: Promise<void>[] = [];
   for (let from = indices.from; from < indices.to; from += batchSize) {
     const batch: { index: number; made: Case }[] = [];
