@@ -49,28 +49,7 @@ final class SystemScreens {
         synchronized (this) {
             results.put(requestCode, back);
         }
-        final boolean[] started = { false };
-        final CountDownLatch posted = new CountDownLatch(1);
-        ui.post(
-            new Runnable() {
-                @Override
-                public void run() {
-                    Activity current = activity;
-                    try {
-                        if (current != null) {
-                            current.startActivityForResult(intent, requestCode);
-                            started[0] = true;
-                        }
-                    } catch (ActivityNotFoundException missing) {
-                        started[0] = false;
-                    } finally {
-                        posted.countDown();
-                    }
-                }
-            }
-        );
-        posted.await();
-        if (!started[0]) {
+        if (!startOnUi(intent, requestCode)) {
             synchronized (this) {
                 results.remove(requestCode);
             }
@@ -91,7 +70,12 @@ final class SystemScreens {
     }
 
     /** Starts an activity from the UI thread; false when there is no screen or nothing handles it. */
-    boolean start(final Intent intent) throws InterruptedException {
+    boolean start(Intent intent) throws InterruptedException {
+        return startOnUi(intent, -1);
+    }
+
+    /** Starts `intent` on the UI thread, for a result when `requestCode` is 0 or more; false when it did not start. */
+    private boolean startOnUi(final Intent intent, final int requestCode) throws InterruptedException {
         final boolean[] started = { false };
         final CountDownLatch posted = new CountDownLatch(1);
         ui.post(
@@ -101,7 +85,8 @@ final class SystemScreens {
                     try {
                         Activity current = activity;
                         if (current != null) {
-                            current.startActivity(intent);
+                            if (requestCode >= 0) current.startActivityForResult(intent, requestCode);
+                            else current.startActivity(intent);
                             started[0] = true;
                         }
                     } catch (ActivityNotFoundException missing) {

@@ -29,10 +29,7 @@ final class LogFunctions {
             new Function(lane, Function.EVENT) {
                 @Override
                 Object run(Args a) {
-                    Object text = a.raw(0);
-                    log.line(
-                        ConsoleText.escapeControls(text instanceof String ? (String) text : Json.write(text))
-                    );
+                    log.line(textOf(a));
                     return null;
                 }
             }
@@ -43,14 +40,16 @@ final class LogFunctions {
             new Function(lane, Function.EVENT) {
                 @Override
                 Object run(Args a) {
-                    Object text = a.raw(0);
-                    diagnostics.note(
-                        "page",
-                        ConsoleText.escapeControls(text instanceof String ? (String) text : Json.write(text))
-                    );
+                    diagnostics.note("page", textOf(a));
                     return null;
                 }
             }
         );
+    }
+
+    /** The page's text, or any other value as JSON, with control characters escaped. */
+    private static String textOf(Args a) {
+        Object text = a.raw(0);
+        return ConsoleText.escapeControls(text instanceof String ? (String) text : Json.write(text));
     }
 }
