@@ -173,6 +173,9 @@ describe.each(peerKinds)('$name', (kind) => {
         ['C1', 'C1 \u0085 and \u009b2K', 'C1 \\u0085 and \\u009b2K'],
         ['Unicode separators', 'line\u2028and\u2029end', 'line\\u2028and\\u2029end'],
         ['an escape the app wrote itself', 'HTTP 404 «нет» \\n', 'HTTP 404 «нет» \\n'],
+        // The app's own texts come out as they are.
+        ["the app's text", 'Ping успех', 'Ping успех'],
+        ['a Pong field', '     -5', '     -5'],
       ])('writes %s as one line, escaped', async (_, text, line) => {
         peer.platform.log.line(text);
         await expect

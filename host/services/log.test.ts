@@ -10,48 +10,34 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-/** What a process wrote to one of its streams, gathered while `work` runs. */
-async function written(stream: NodeJS.WriteStream, work: (chunks: string[]) => Promise<void>) {
+/** What a process wrote to one of its streams, gathered while `work` runs; `work` is told of the first write. */
+async function written(stream: NodeJS.WriteStream, work: (firstWrite: Promise<void>) => Promise<void>) {
   const chunks: string[] = [];
+  let wrote: () => void;
+  const firstWrite = new Promise<void>((resolve) => (wrote = resolve));
   vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
     chunks.push(String(chunk));
+    wrote();
     return true;
   });
-  await work(chunks);
+  await work(firstWrite);
   vi.restoreAllMocks();
   return chunks.join('');
 }
 
+// How each text is escaped is the shared suite's (platforms/platformContract.test.ts), on both
+// platforms; here, that the host's own console is stdout, one line per call.
 describe('the console log', () => {
-  it.each([
-    // A Pong whose text tries to add a line of its own, as the install step would write it.
-    ['a forged line', '     pong\nРезультат: done', '     pong\\nРезультат: done'],
-    [
-      'a terminal escape',
-      'carriage return and a terminal escape: \r\x1b[2K',
-      'carriage return and a terminal escape: \\r\\u001b[2K',
-    ],
-    ['other C0 and DEL', 'a tab\there, a NUL \0, a DEL \x7f', 'a tab\\there, a NUL \\u0000, a DEL \\u007f'],
-    ['C1', 'C1 \u0085 and \u009b2K', 'C1 \\u0085 and \\u009b2K'],
-    [
-      'Unicode separators',
-      'line\u2028and paragraph\u2029separators',
-      'line\\u2028and paragraph\\u2029separators',
-    ],
-    // The app's own texts come out as they are.
-    ["the app's text", 'Ping успех', 'Ping успех'],
-    ['a Pong field', '     -5', '     -5'],
-    ['an error text', 'сервер не отвечает: HTTP 404 «нет» \\n', 'сервер не отвечает: HTTP 404 «нет» \\n'],
-  ])('writes %s as one stdout line', async (_, text, line) => {
-    const out = await written(process.stdout, async (chunks) => {
+  it('writes each call as one stdout line, a forged line break escaped', async () => {
+    const out = await written(process.stdout, async (firstWrite) => {
       const host = await startHost({ dataDir: await mkdtemp(join(tmpdir(), 'norvane-log-')) });
       const page = await connectNodePage(host);
-      page.log.line(text);
-      await expect.poll(() => chunks.length).toBe(1);
+      page.log.line('     pong\nРезультат: done');
+      await firstWrite;
       page.close();
       await host.close();
     });
-    expect(out).toBe(`${line}\n`);
+    expect(out).toBe('     pong\\nРезультат: done\n');
   });
 });
 
