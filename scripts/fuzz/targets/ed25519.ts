@@ -4,7 +4,6 @@
 // small order or encoded twice in place of the key or R. All three say the same, but where the
 // own verifier is stricter by design (small-order and non-canonical points), and there it refuses.
 import { createPrivateKey, createPublicKey, sign, verify } from 'node:crypto';
-import type { Random } from '../random';
 import { ok, type Target } from '../target';
 
 const pkcs8Prefix = Buffer.from('302e020100300506032b657004220420', 'hex');
