@@ -11,6 +11,7 @@ import { launchBrowser, openPhonePage, projectRoot, startHostProcess, tempDataDi
 import { findChromium } from '../host/appWindow';
 import { startHost as startHostHere } from '../host/server';
 import { buildPageIfNeeded } from '../host/buildPage';
+import { buildFloorPage } from './floorPage/build';
 
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const firstLaunchRuns = Number(process.env.BENCH_FIRST_RUNS ?? 5);
@@ -18,7 +19,7 @@ const firstLaunchRuns = Number(process.env.BENCH_FIRST_RUNS ?? 5);
 const browserWarmUpRuns = 3;
 const goals = {
   firstFrameJsKb: 130,
-  allJsKb: 160,
+  allJsKb: 120,
   firstFrameMs: 80,
   connectedMs: 160,
   firstLaunchConnectedMs: 250,
@@ -264,30 +265,69 @@ async function compare(dists: string[]): Promise<void> {
   }
 }
 
+/** The connected view's markup as the app draws it, for the floor page to show. */
+async function connectedViewHtml(browser: Browser, url: string): Promise<string> {
+  const page = await openPhonePage(browser);
+  try {
+    await page.goto(url);
+    await page.getByRole('button', { name: 'CONNECT' }).waitFor({ timeout: 15_000 });
+    return await page.locator('#root').innerHTML();
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** One ratio of medians, in the form the bench runner collects. */
+function ratioLine(name: string, app: number[], floor: number[]): string {
+  return `RATIO ${name}: ${(median(app) / median(floor)).toFixed(2)}x`;
+}
+
 async function main(): Promise<void> {
   if (!findChromium())
     throw new Error('No Chromium found (PATH or CHROME_PATH): cannot run the first-frame benchmark');
   const comparing = process.env.BENCH_COMPARE;
   if (comparing) return compare(comparing.split(','));
   await buildPageIfNeeded();
+  const distDir = join(projectRoot, 'dist');
 
   const peers = await startPeers();
   const browser = await launchBrowser();
   const host = await peers.startHost();
+  let floorHost: Awaited<ReturnType<typeof peers.startHost>> | undefined;
   try {
+    // The floor page: the same channel, calls and frames with no framework (`floorPage/`), on a
+    // host of its own. The app and the floor run interleaved, so that both see the same load.
+    const floorDir = await buildFloorPage(distDir, await connectedViewHtml(browser, host.pageUrl));
+    floorHost = await peers.startHost(['--page', floorDir]);
     // The browser's own start (its first pages' processes and code) is no part of the app's: a few
     // untimed loads first, so the first launches find the browser as the later runs do.
-    for (let i = 0; i < browserWarmUpRuns; i++) await measure(browser, host.pageUrl);
+    for (let i = 0; i < browserWarmUpRuns; i++) {
+      await measure(browser, host.pageUrl);
+      await measure(browser, floorHost.pageUrl);
+    }
     // A first launch also registers the device; each needs a host on a data directory of its own.
     const firstLaunches: Timings[] = [];
+    const floorFirstLaunches: Timings[] = [];
     for (let i = 0; i < firstLaunchRuns; i++) {
-      const fresh = await peers.startHost();
-      try {
-        firstLaunches.push(await measure(browser, fresh.pageUrl));
-      } finally {
-        await fresh.stop();
+      for (const [args, into] of [
+        [[], firstLaunches],
+        [['--page', floorDir], floorFirstLaunches],
+      ] as const) {
+        const fresh = await peers.startHost([...args]);
+        try {
+          into.push(await measure(browser, fresh.pageUrl));
+        } finally {
+          await fresh.stop();
+        }
       }
     }
+    const timings: Timings[] = [];
+    const floorTimings: Timings[] = [];
+    for (let i = 0; i < runs; i++) {
+      timings.push(await measure(browser, host.pageUrl));
+      floorTimings.push(await measure(browser, floorHost.pageUrl));
+    }
+
     const firstConnected = firstLaunches.map((t) => t.connected);
     const firstLaunchFrames = firstLaunches.flatMap((t) =>
       t.firstFrame === undefined ? [] : [t.firstFrame],
@@ -296,8 +336,6 @@ async function main(): Promise<void> {
     console.log(
       `first launch (registers) -> connected view, ${firstLaunchRuns} runs: ${summary(firstConnected)} ${againstGoal(median(firstConnected), goals.firstLaunchConnectedMs, 'ms')}`,
     );
-    const timings: Timings[] = [];
-    for (let i = 0; i < runs; i++) timings.push(await measure(browser, host.pageUrl));
     const firstFrames = timings.flatMap((t) => (t.firstFrame === undefined ? [] : [t.firstFrame]));
     const skipped = runs - firstFrames.length;
     const connected = timings.map((t) => t.connected);
@@ -312,10 +350,17 @@ async function main(): Promise<void> {
     console.log(
       `navigation -> connected view, ${runs} runs: ${summary(connected)} ${againstGoal(median(connected), goals.connectedMs, 'ms')}`,
     );
+    const floorConnected = floorTimings.map((t) => t.connected);
+    const floorFirstConnected = floorFirstLaunches.map((t) => t.connected);
+    console.log(`floor page: navigation -> connected view: ${summary(floorConnected)}`);
+    console.log(`floor page: first launch (registers) -> connected view: ${summary(floorFirstConnected)}`);
     await printJavascript(browser, host.pageUrl, [...firstLaunches, ...timings]);
+    console.log(ratioLine('connected view / floor page', connected, floorConnected));
+    console.log(ratioLine('first launch / floor page', firstConnected, floorFirstConnected));
   } finally {
     await browser.close();
     await host.stop();
+    await floorHost?.stop();
     await peers.close();
   }
 }
