@@ -13,8 +13,8 @@ import { startHost as startHostHere } from '../host/server';
 import { buildPageIfNeeded } from '../host/buildPage';
 import { buildFloorPage } from './floorPage/build';
 
-const runs = Number(process.env.BENCH_RUNS ?? 10);
-const firstLaunchRuns = Number(process.env.BENCH_FIRST_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 15);
+const firstLaunchRuns = Number(process.env.BENCH_FIRST_RUNS ?? 9);
 /** Untimed page loads before the timed ones. */
 const browserWarmUpRuns = 3;
 const goals = {
