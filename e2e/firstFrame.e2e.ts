@@ -118,14 +118,15 @@ describeBrowser('the first frame', () => {
       await expect(page.getByRole('button', { name: 'REPEAT' }).isVisible()).resolves.toBe(true);
     });
 
-    it('a tap on the gear opens the settings dialog once live', async () => {
+    it('taps on the gear open one settings dialog once live, as one tap would', async () => {
       const page = await phonePage();
       const views = await heldBack(page);
+      await page.getByRole('button', { name: 'Settings' }).click();
       await page.getByRole('button', { name: 'Settings' }).click();
       await expect(page.getByRole('dialog').count()).resolves.toBe(0);
       await views.release();
       await page.getByText('В разработке').waitFor();
-      await expect(page.getByRole('dialog').count()).resolves.toBe(1);
+      await expect(page.getByRole('dialog', { includeHidden: true }).count()).resolves.toBe(1);
     });
   });
 });

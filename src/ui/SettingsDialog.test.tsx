@@ -65,6 +65,16 @@ describe('SettingsDialog', () => {
     },
   );
 
+  it('opens once for taps made while it is on its way', async () => {
+    renderHeader();
+    const gear = screen.getByRole('button', { name: 'Settings' });
+    gear.click();
+    gear.click();
+    await screen.findByRole('dialog', { name: 'Настройки' });
+    // A second dialog would hide the first from the accessibility tree: both are counted.
+    expect(screen.getAllByRole('dialog', { hidden: true })).toHaveLength(1);
+  });
+
   it('keeps focus inside while open', async () => {
     const user = userEvent.setup();
     renderHeader();
