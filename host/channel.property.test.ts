@@ -47,6 +47,8 @@ interface Raw {
   ws: WebSocket;
   /** Every message the host sent, decoded. */
   received: unknown[];
+  /** Completes once `done` holds of what was received, looked at as each message comes. */
+  until(done: () => boolean): Promise<void>;
   closed: Promise<number>;
 }
 
@@ -56,13 +58,21 @@ async function openRaw(): Promise<Raw> {
     origin: host.url.replace(/\/$/, ''),
   });
   const received: unknown[] = [];
-  ws.on('message', (data: Buffer) => received.push(decode(data)));
+  const waiters = new Set<() => void>();
+  ws.on('message', (data: Buffer) => {
+    received.push(decode(data));
+    for (const wake of [...waiters]) wake();
+    waiters.clear();
+  });
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((wake) => waiters.add(wake));
+  };
   const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { ws, received, closed };
+  return { ws, received, until, closed };
 }
 
 // ---- Messages: noise, msgpack values of every kind, requests with random names and arguments ----
@@ -252,13 +262,7 @@ describe('the platform channel on malformed messages', () => {
           raw.ws.send(encode([0, 'probe', 'launch.settings', false, encode([])]));
           const answers = raw.received as unknown[][];
           const answerTo = (id: string) => answers.find((a) => a[1] === id);
-          await vi.waitFor(
-            () => {
-              expect(answerTo('probe')).toBeDefined();
-              for (const { id } of due) expect(answerTo(id)).toBeDefined();
-            },
-            { timeout: 5_000, interval: 5 },
-          );
+          await raw.until(() => [{ id: 'probe' }, ...due].every(({ id }) => answerTo(id) !== undefined));
 
           expect(answers).toHaveLength(due.length + 1);
           for (const { id, method, args } of due) {

@@ -20,6 +20,10 @@ import { peerKinds, type Peer } from './testing/peers';
 import { failureOf } from '../host/testing/failureOf';
 
 const ping = '/service.NorvaneService/Ping';
+
+/** Completes once every one of `sockets` has closed. */
+const closeOfAll = (sockets: Socket[]) =>
+  Promise.all(sockets.filter((socket) => !socket.closed).map((socket) => once(socket, 'close')));
 let backendDir: string;
 let backend: RunningGrpcServer;
 
@@ -253,7 +257,7 @@ describe.each(peerKinds)('$name', (kind) => {
           else expect(outcome).toMatchObject({ code: 'grpc', details: { status: 5 } });
           // One connection, gone with the channel; nothing is left to shut down, even twice.
           expect(sockets).toHaveLength(1);
-          await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
+          await closeOfAll(sockets);
           await expect(grpc().shutdown(id)).resolves.toBeUndefined();
           await expect(grpc().shutdown(id)).resolves.toBeUndefined();
         },
@@ -276,7 +280,7 @@ describe.each(peerKinds)('$name', (kind) => {
         const waiting = failureOf(call(toRaw(), ping, new Uint8Array(), id));
         await grpc().shutdown(id);
         expect((await waiting).details).toMatchObject({ status: expect.any(Number) });
-        await vi.waitFor(() => expect(sockets.every((socket) => socket.closed)).toBe(true));
+        await closeOfAll(sockets);
       });
 
       it('refuses an id that names no channel of the page', async () => {

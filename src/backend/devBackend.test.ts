@@ -108,10 +108,7 @@ describe('against the dev backend through the host', () => {
 
       connection.close();
       await vi.waitFor(() => expect(host.stats().openChannels).toBe(0), { timeout: 5_000, interval: 20 });
-      await vi.waitFor(() => expect(sessions.every((s) => s.closed || s.destroyed)).toBe(true), {
-        timeout: 5_000,
-        interval: 20,
-      });
+      await Promise.all(sessions.filter((s) => !s.closed && !s.destroyed).map((s) => once(s, 'close')));
       // The page's own wait ends too, as a failure: the channel went with its platform connection.
       expect(await waiting).toBe(false);
       expect(pageConsole.mock.calls).toEqual([['Ping неудача']]);
