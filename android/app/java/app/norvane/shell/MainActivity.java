@@ -122,7 +122,7 @@ public final class MainActivity extends Activity {
         settings.setSaveFormData(false);
         settings.setMediaPlaybackRequiresUserGesture(true);
         // Fixed: the page's sizes are fixed and its tiles fit their labels at these sizes; the
-        // display-size setting still scales the whole page evenly (see the README).
+        // display-size setting still scales the whole page evenly (see docs/android.md).
         settings.setTextZoom(100);
     }
 
