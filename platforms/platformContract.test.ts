@@ -380,6 +380,84 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(error.message).not.toContain('secret');
       });
 
+      // What each platform puts in the request line and the Host header for an odd address: a
+      // browser's reading of it (the desktop's URL), on both.
+      const latin1 = (text: string) => Buffer.from(text, 'utf8').toString('latin1');
+      const port = () => new URL(server.url).port;
+      it.each([
+        [
+          'a Cyrillic path',
+          '/c/addr/путь/файл.apk',
+          '/c/addr/%D0%BF%D1%83%D1%82%D1%8C/%D1%84%D0%B0%D0%B9%D0%BB.apk',
+        ],
+        // UTF-8 read as Latin-1, as an update document without a charset is: C1 controls in it.
+        ['Latin-1 mojibake with C1 controls', `/c/addr/${latin1('пу')}`, '/c/addr/%C3%90%C2%BF%C3%91%C2%83'],
+        ['a space and a tab', '/c/addr/a b\tc', '/c/addr/a%20bc'],
+        ['controls and DEL', '/c/addr/\u0001\u007f', '/c/addr/%01%7F'],
+        ['an encoded slash, kept', '/c/addr/a%2Fb%2f', '/c/addr/a%2Fb%2f'],
+        ['a % not followed by hex, kept', '/c/addr/100%/%zz/%4', '/c/addr/100%/%zz/%4'],
+        [
+          'characters a path leaves as they are',
+          "/c/addr/a^b|c[d]e!$&'()*+,;=:@~",
+          "/c/addr/a^b|c[d]e!$&'()*+,;=:@~",
+        ],
+        ['characters a path encodes', '/c/addr/"<>`{}', '/c/addr/%22%3C%3E%60%7B%7D'],
+        [
+          'a query with non-ASCII, a space and a quote',
+          "/c/addr/q?name=пакет&v=1 2'",
+          '/c/addr/q?name=%D0%BF%D0%B0%D0%BA%D0%B5%D1%82&v=1%202%27',
+        ],
+        ['a query keeping what it may', '/c/addr/q?a=/?:@[]^|`{}', '/c/addr/q?a=/?:@[]^|`{}'],
+        ['an empty query', '/c/addr/e?', '/c/addr/e?'],
+        ['a fragment, never sent', '/c/addr/f?x=1#part ё', '/c/addr/f?x=1'],
+        ['dot segments, plain and encoded', '/c/addr/x/../y/./%2e%2E/z/%2e', '/c/addr/z/'],
+        ['backslashes', '\\c\\addr\\back', '/c/addr/back'],
+        ['an emoji and a lone surrogate', '/c/addr/\u{1F4E6}\ud800', '/c/addr/%F0%9F%93%A6%EF%BF%BD'],
+      ])('sends %s as a browser would', async (_, path, target) => {
+        await peer.platform.http.get(`${server.url}${path}`);
+        expect(server.heads.at(-1)).toEqual({ target, host: `127.0.0.1:${port()}` });
+      });
+
+      it.each([
+        ['in hex and short', (p: string) => `https://0x7F.1:${p}/c/addr/v4`],
+        ['as one number, with a trailing dot', (p: string) => `https://2130706433.:${p}/c/addr/v4`],
+        ['percent-encoded, with a padded port', (p: string) => `HTTPS://%31%32%37.0.0.1:000${p}/c/addr/v4`],
+      ])('reaches an IPv4 host written %s', async (_, address) => {
+        await peer.platform.http.get(address(port()));
+        expect(server.heads.at(-1)).toEqual({ target: '/c/addr/v4', host: `127.0.0.1:${port()}` });
+      });
+
+      it('reaches an IPv6 literal in its one written form', async () => {
+        const six = await startTestHttpsServer('::1');
+        const trusting = await kind.start({ caFile: six.caFile });
+        try {
+          const sixPort = new URL(six.url).port;
+          await trusting.platform.http.get(`https://[0:0:0:0:0:0:0:1]:${sixPort}/c/addr/пу`);
+          expect(six.heads).toEqual([{ target: '/c/addr/%D0%BF%D1%83', host: `[::1]:${sixPort}` }]);
+        } finally {
+          await trusting.close();
+          await six.close();
+        }
+      });
+
+      it.each([
+        ['with spaces', () => '/c/addr/a b?q=x y', '/c/addr/a%20b?q=x%20y'],
+        // A server that writes UTF-8 into the header: read as UTF-8, as browsers read it.
+        ['in raw UTF-8', () => latin1('/c/addr/путь'), '/c/addr/%D0%BF%D1%83%D1%82%D1%8C'],
+        // Bytes that are not UTF-8 stay the Latin-1 characters they are.
+        ['in raw Latin-1', () => '/c/addr/caf\u00e9', '/c/addr/caf%C3%A9'],
+        ['relative, up two levels', () => '../../addr/rel/./x?', '/c/addr/rel/x?'],
+        ['without a scheme', () => `//127.0.0.1:${port()}/c/addr/net`, '/c/addr/net'],
+        ['sent twice: the first', () => ['/c/addr/first', '/c/addr/second'], '/c/addr/first'],
+      ])('follows a Location %s as a browser would', async (_, location, target) => {
+        server.route('/c/loc/sub/page', (_req, res) => {
+          res.writeHead(302, { Location: location(), 'Content-Length': '0' });
+          res.end();
+        });
+        await peer.platform.http.get(`${server.url}/c/loc/sub/page`);
+        expect(server.heads.at(-1)).toEqual({ target, host: `127.0.0.1:${port()}` });
+      });
+
       it('fails with the system error when nothing listens', async () => {
         const error = await failureOf(peer.platform.http.get('https://127.0.0.1:1/update/update.json'));
         expect(error.code).toBe('network');

@@ -15,7 +15,7 @@ import { ensureDevCertificates, type DevCertificates } from '../../common/devCer
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface TestHttpsServer {
-  /** `https://127.0.0.1:PORT` (no trailing slash). */
+  /** `https://127.0.0.1:PORT` or `https://[::1]:PORT` (no trailing slash). */
   url: string;
   /** The CA that signed the server's certificate. */
   caFile: string;
@@ -23,18 +23,23 @@ export interface TestHttpsServer {
   route(path: string, handler: Handler): void;
   /** Every path requested so far, in order. */
   requested: string[];
+  /** The request target and Host header of every request so far, in order. */
+  heads: { target: string; host: string | undefined }[];
   close(): Promise<void>;
 }
 
-export async function startTestHttpsServer(): Promise<TestHttpsServer> {
+/** `host`: the loopback address to listen on, 127.0.0.1 or ::1. */
+export async function startTestHttpsServer(host = '127.0.0.1'): Promise<TestHttpsServer> {
   const certDir = await mkdtemp(join(tmpdir(), 'norvane-certs-'));
   const certs = await devCertificates(certDir);
   const routes = new Map<string, Handler>();
   const requested: string[] = [];
+  const heads: TestHttpsServer['heads'] = [];
   const sockets = new Set<Duplex>();
   const server: Server = createServer({ key: certs.keyPem, cert: certs.certPem }, (req, res) => {
     const path = req.url ?? '/';
     requested.push(path);
+    heads.push({ target: path, host: req.headers.host });
     const handler = routes.get(path.split('?')[0] ?? path);
     if (handler) handler(req, res);
     else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('not here');
@@ -43,13 +48,14 @@ export async function startTestHttpsServer(): Promise<TestHttpsServer> {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `https://127.0.0.1:${port}`,
+    url: `https://${host.includes(':') ? `[${host}]` : host}:${port}`,
     caFile: certs.caCertPath,
     route: (path, handler) => void routes.set(path, handler),
     requested,
+    heads,
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

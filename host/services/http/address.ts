@@ -1,4 +1,5 @@
 import { PlatformError } from '../../../src/platform/PlatformError';
+import type { PlatformErrorCode } from '../../../src/platform/contract';
 
 /**
  * Reads an address the host will fetch: https only, and never with credentials in it, which would
@@ -38,6 +39,47 @@ export function parseAddress(text: unknown, base?: URL, from?: string): URL {
     );
   }
   return url;
+}
+
+/**
+ * The path and query a request for `url` carries in its request line. A "?" with nothing after it
+ * stays, as a browser sends it.
+ */
+export function requestTarget(url: URL): string {
+  const withoutHash = url.href.slice(url.origin.length).split('#')[0]!;
+  return url.search === '' && withoutHash.endsWith('?') ? `${url.pathname}?` : `${url.pathname}${url.search}`;
+}
+
+/** What the request for an address sends, or the refusal it meets. */
+export type AddressOutcome =
+  { href: string; host: string; target: string } | { code: PlatformErrorCode; message: string };
+
+/**
+ * The request an address leads to (its Host header and request target), or the refusal it meets,
+ * with no I/O. The Java core's `Address.outcome` answers the same for the same text.
+ */
+export function addressOutcome(text: unknown): AddressOutcome {
+  try {
+    const url = parseAddress(text);
+    return { href: url.href, host: url.host, target: requestTarget(url) };
+  } catch (error) {
+    if (!(error instanceof PlatformError)) throw error;
+    return { code: error.code, message: error.message };
+  }
+}
+
+/**
+ * A Location header's text. Header bytes arrive one character each; UTF-8 bytes are read as UTF-8,
+ * as browsers read them, and anything else stays as it came.
+ */
+export function fromHeader(value: string): string {
+  // A character past U+00FF means the text was read as something else already.
+  if ([...value].some((c) => c.charCodeAt(0) > 0xff)) return value;
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
 }
 
 /** An address text with whatever stands before an "@" in its authority masked. */

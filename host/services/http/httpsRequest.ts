@@ -5,7 +5,7 @@ import { pipeline, Transform, type Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Client, errors } from 'undici';
 import { PlatformError } from '../../../src/platform/PlatformError';
-import { parseAddress } from './address';
+import { fromHeader, parseAddress, requestTarget } from './address';
 import type { HttpLimits } from './limits';
 import { platformError } from './platformError';
 
@@ -47,7 +47,7 @@ export async function fetchHead(
     if (redirects === maxRedirects) {
       throw new PlatformError('too-many-redirects', `More than ${maxRedirects} redirects from ${start.href}`);
     }
-    url = parseAddress(location, url, `${url.href} redirected`);
+    url = parseAddress(fromHeader(location), url, `${url.href} redirected`);
   }
 }
 
@@ -82,7 +82,7 @@ async function requestOnce(
       bodyTimeout: limits.idleTimeoutMs,
     });
     const response = await client.request({
-      path: `${url.pathname}${url.search}`,
+      path: requestTarget(url),
       method: 'GET',
       headers: { ...headers, 'accept-encoding': 'identity' },
       signal,

@@ -3,16 +3,19 @@ package app.norvane.core.https;
 import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import java.net.MalformedURLException;
-import java.net.URI;
-import java.net.URISyntaxException;
 import java.net.URL;
-import java.util.Locale;
+import java.nio.ByteBuffer;
+import java.nio.charset.CharacterCodingException;
+import java.nio.charset.CodingErrorAction;
+import java.util.LinkedHashMap;
+import java.util.Map;
 
 /**
- * The one rule for an address the client fetches: https only, and never with credentials in it,
- * which would be sent to the server and could end up in an error text.
+ * The one rule for an address the client fetches: read as a browser reads it (see {@link WebUrl}),
+ * https only, and never with credentials in it, which would be sent to the server and could end up
+ * in an error text.
  */
-final class Address {
+public final class Address {
 
     private Address() {}
 
@@ -22,23 +25,44 @@ final class Address {
 
     /** {@code from} says which answer pointed here, for a redirect. */
     static URL parse(Object text, URL base, String from) throws PlatformException {
+        WebUrl url = read(text, base == null ? null : WebUrl.parse(base.toString()), from);
+        String file = url.requestTarget() + (url.fragment() == null ? "" : "#" + url.fragment());
+        try {
+            return new URL("https", url.hostname(), url.port(), file);
+        } catch (MalformedURLException e) {
+            throw notValid((String) text);
+        }
+    }
+
+    /**
+     * The request an address leads to, or the refusal it meets, with no I/O: {@code href}, {@code
+     * host} (the Host header) and {@code target} (the request line's), or {@code code} and {@code
+     * message}. The desktop's {@code addressOutcome} answers the same for the same text.
+     */
+    public static Map<String, Object> outcome(Object text) {
+        Map<String, Object> out = new LinkedHashMap<String, Object>();
+        try {
+            WebUrl url = read(text, null, null);
+            out.put("href", url.href());
+            out.put("host", url.authority());
+            out.put("target", url.requestTarget());
+        } catch (PlatformException e) {
+            out.put("code", e.code().wire());
+            out.put("message", e.getMessage());
+        }
+        return out;
+    }
+
+    private static WebUrl read(Object text, WebUrl base, String from) throws PlatformException {
         if (!(text instanceof String)) throw new PlatformException(
             ErrorCode.BAD_ARGUMENT,
             "The address must be a text"
         );
         String address = (String) text;
-        URI uri;
-        try {
-            uri = base == null ? new URI(address) : base.toURI().resolve(new URI(address));
-        } catch (URISyntaxException e) {
-            throw notValid(address);
-        }
-        String scheme = uri.getScheme() == null ? "" : uri.getScheme().toLowerCase(Locale.ROOT);
-        if (scheme.isEmpty()) throw notValid(address);
-        boolean web = scheme.equals("https") || scheme.equals("http");
-        if (web && uri.getHost() == null) throw notValid(address);
-        if (uri.getRawUserInfo() != null) {
-            String shown = withoutUserInfo(uri);
+        WebUrl url = WebUrl.parse(address, base);
+        if (url == null) throw notValid(address);
+        if (url.hasCredentials()) {
+            String shown = url.withoutCredentials().href();
             throw new PlatformException(
                 ErrorCode.BAD_ADDRESS,
                 from != null
@@ -46,24 +70,41 @@ final class Address {
                     : "Addresses with a user name or password are refused (" + shown + ")"
             );
         }
-        if (scheme.equals("http")) {
+        if (url.scheme().equals("http")) {
             throw new PlatformException(
                 ErrorCode.UNSUPPORTED_SCHEME,
                 from != null
-                    ? from + " to an insecure address (" + uri + ")"
-                    : "Only https addresses are accepted, not http: (" + uri + ")"
+                    ? from + " to an insecure address (" + url.href() + ")"
+                    : "Only https addresses are accepted, not http: (" + url.href() + ")"
             );
         }
-        if (!web) throw new PlatformException(
+        if (!url.scheme().equals("https")) throw new PlatformException(
             ErrorCode.UNSUPPORTED_SCHEME,
-            "Unsupported address scheme " + scheme + ": in " + uri
+            "Unsupported address scheme " + url.scheme() + ": in " + url.href()
         );
+        return url;
+    }
+
+    /**
+     * A Location header's text. The JVM hands header bytes out one character each; UTF-8 bytes are
+     * read as UTF-8, as browsers read them, and anything else stays as it came.
+     */
+    static String fromHeader(String value) {
+        byte[] bytes = new byte[value.length()];
+        for (int i = 0; i < value.length(); i++) {
+            char c = value.charAt(i);
+            // Android's client has read the header as UTF-8 already.
+            if (c > 0xff) return value;
+            bytes[i] = (byte) c;
+        }
         try {
-            return uri.toURL();
-        } catch (MalformedURLException e) {
-            throw notValid(address);
-        } catch (IllegalArgumentException e) {
-            throw notValid(address);
+            return WebUrl.UTF_8.newDecoder()
+                .onMalformedInput(CodingErrorAction.REPORT)
+                .onUnmappableCharacter(CodingErrorAction.REPORT)
+                .decode(ByteBuffer.wrap(bytes))
+                .toString();
+        } catch (CharacterCodingException e) {
+            return value;
         }
     }
 
@@ -82,21 +123,5 @@ final class Address {
             ErrorCode.BAD_ADDRESS,
             "Not a valid address: " + withoutCredentials(address)
         );
-    }
-
-    private static String withoutUserInfo(URI uri) {
-        try {
-            return new URI(
-                uri.getScheme(),
-                null,
-                uri.getHost(),
-                uri.getPort(),
-                uri.getPath(),
-                uri.getQuery(),
-                uri.getFragment()
-            ).toString();
-        } catch (URISyntaxException e) {
-            return uri.getScheme() + "://" + uri.getHost();
-        }
     }
 }

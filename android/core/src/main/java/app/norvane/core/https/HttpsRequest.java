@@ -215,7 +215,7 @@ final class HttpsRequest {
         URL url = start;
         for (int redirects = 0; ; redirects++) {
             Head head = requestOnce(url, headers, deadline);
-            String location = head.connection.getHeaderField("Location");
+            String location = firstLocation(head.connection);
             if (!isRedirect(head.status) || location == null) return head;
             head.release();
             if (redirects == MAX_REDIRECTS) {
@@ -224,7 +224,7 @@ final class HttpsRequest {
                     "More than " + MAX_REDIRECTS + " redirects from " + start
                 );
             }
-            url = Address.parse(location, url, url + " redirected");
+            url = Address.parse(Address.fromHeader(location), url, url + " redirected");
         }
     }
 
@@ -404,6 +404,18 @@ final class HttpsRequest {
                 " bytes a second arrived over " +
                 seconds(limits.minRateWindowMs)
         );
+    }
+
+    /**
+     * The first Location header, as the desktop takes it: the JVM's getHeaderField answers the last
+     * one, and its header map lists them backwards.
+     */
+    private static String firstLocation(HttpURLConnection connection) {
+        for (int i = 1; ; i++) {
+            String value = connection.getHeaderField(i);
+            if (value == null) return null;
+            if ("Location".equalsIgnoreCase(connection.getHeaderFieldKey(i))) return value;
+        }
     }
 
     private static boolean isRedirect(int status) {
