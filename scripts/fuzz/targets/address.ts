@@ -1,7 +1,7 @@
 // The address rule of both platforms on the same texts: the Java core's Address against the
 // desktop's parseAddress (WHATWG URL), each as a first address and as a redirect's Location. Both
 // refuse with the same code, or both fetch the same host, port and request target.
-import { parseAddress } from '../../../host/services/http/address';
+import { parseAddress, requestTarget } from '../../../host/services/http/address';
 import { PlatformError } from '../../../src/platform/PlatformError';
 import { mutateText } from '../mutate';
 import { ok, utf16, type Target } from '../target';
@@ -103,7 +103,7 @@ function desktop(text: string, base: string | undefined, from: string | undefine
     return {
       host: url.hostname,
       port: url.port === '' ? 443 : Number(url.port),
-      target: url.pathname + url.search,
+      target: requestTarget(url),
     };
   } catch (error) {
     if (error instanceof PlatformError) return { code: error.code };

@@ -47,7 +47,7 @@ public final class Address {
             out.put("host", url.authority());
             out.put("target", url.requestTarget());
         } catch (PlatformException e) {
-            out.put("code", e.code().wire());
+            out.put("code", e.code().wire);
             out.put("message", e.getMessage());
         }
         return out;

@@ -236,7 +236,7 @@ public final class FuzzMain {
 
     private static Refused refused(PlatformException e) {
         Map<String, Object> m = new LinkedHashMap<String, Object>();
-        m.put("code", String.valueOf(e.code()));
+        m.put("code", e.code().wire);
         m.put("message", e.getMessage());
         m.put("details", e.details());
         return new Refused(canonical(m));
