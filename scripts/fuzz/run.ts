@@ -47,16 +47,22 @@ for (const target of chosen) {
   const indices = only === undefined ? { from: first, to: first + inputs } : { from: only, to: only + 1 };
   const inFlight: Promise<void>[] = [];
   for (let from = indices.from; from < indices.to; from += batchSize) {
-    const batch: { index: number; made: Case }[] = [];
+    const batch: { index: number; made: Case; makeMs: number }[] = [];
     for (let index = from; index < Math.min(from + batchSize, indices.to); index++) {
-      batch.push({ index, made: await target.make(new Random(inputSeed(seed, target.name, index))) });
+      // Making an input may run JavaScript under test too (the page's reading of a document).
+      const making = performance.now();
+      const made = await target.make(new Random(inputSeed(seed, target.name, index)));
+      batch.push({ index, made, makeMs: performance.now() - making });
     }
     const answers = jvm.run(batch.map((b) => b.made.java));
     inFlight.push(
       answers.then(async (all) => {
         for (let i = 0; i < batch.length; i++) {
-          const { index, made } = batch[i]!;
-          const outcome = await judge(target, made, all[i]!);
+          const { index, made, makeMs } = batch[i]!;
+          const outcome: Outcome =
+            makeMs > target.boundMs
+              ? { kind: 'hang', detail: `the JavaScript side took ${makeMs.toFixed(0)} ms to make it` }
+              : await judge(target, made, all[i]!);
           if (outcome.kind === 'ok') continue;
           counts[outcome.kind]++;
           if (counts[outcome.kind] <= shownFailures) report(target, index, made, outcome);

@@ -55,15 +55,12 @@ declare global {
   var fuzzUpdateOffer: ((downloadUrl: string, expected: ExpectedPackage) => void) | undefined;
 }
 
-let updateCheck: Promise<typeof import('../../../src/update/checkForUpdate')> | undefined;
+// Loaded once, before any input is timed, with the offer sheet replaced by a recorder.
+register('../offerSheetHook.mjs', import.meta.url);
+const { checkForUpdate } = await import('../../../src/update/checkForUpdate');
 
 /** The options the page's update check would download with, or undefined when it offers nothing. */
 async function pageOffers(body: string, seed: string): Promise<ExpectedPackage | undefined> {
-  if (!updateCheck) {
-    register('../offerSheetHook.mjs', import.meta.url);
-    updateCheck = import('../../../src/update/checkForUpdate');
-  }
-  const { checkForUpdate } = await updateCheck;
   let offered: ExpectedPackage | undefined;
   globalThis.fuzzUpdateOffer = (_, expected) => (offered = expected);
   const context = {
