@@ -10,6 +10,7 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import javax.net.SocketFactory;
 
 /**
  * A client channel for one call: one endpoint, and one connection, opened by the call and closed
@@ -35,6 +36,7 @@ public final class GrpcChannel {
     private final String authority;
     private final String userAgent;
     private final long connectTimeoutMs;
+    private final SocketFactory sockets;
     private final Diagnostics diagnostics;
 
     // Guarded by this.
@@ -48,6 +50,7 @@ public final class GrpcChannel {
         int port,
         String userAgent,
         long connectTimeoutMs,
+        SocketFactory sockets,
         Diagnostics diagnostics
     ) {
         this.id = id;
@@ -56,13 +59,14 @@ public final class GrpcChannel {
         this.authority = (host.indexOf(':') >= 0 ? "[" + host + "]" : host) + ":" + port;
         this.userAgent = userAgent;
         this.connectTimeoutMs = connectTimeoutMs;
+        this.sockets = sockets;
         this.diagnostics = diagnostics;
     }
 
     /** The channel's one call: connects, sends the request and waits for the answer. */
     byte[] unaryCall(String path, byte[] request) throws PlatformException {
         UnaryCall started = new UnaryCall();
-        Http2Connection fresh = new Http2Connection("channel-" + id, UNWATCHED);
+        Http2Connection fresh = new Http2Connection("channel-" + id, UNWATCHED, sockets);
         synchronized (this) {
             if (shutDown || call != null) throw unavailable("Channel shutting down");
             call = started;

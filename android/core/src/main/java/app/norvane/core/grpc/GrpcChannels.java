@@ -8,6 +8,7 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import javax.net.SocketFactory;
 
 /**
  * The gRPC channels of one page: plain-text HTTP/2, raw bytes in and out. Every channel carries
@@ -18,6 +19,7 @@ public final class GrpcChannels {
     private final Diagnostics diagnostics;
     private final String userAgent;
     private final long connectTimeoutMs;
+    private final SocketFactory sockets;
     private final Map<Long, GrpcChannel> channels = new HashMap<Long, GrpcChannel>();
     private long nextId = 1;
     /** The page has gone: no channel is made any more, so none opens a connection after it. */
@@ -42,9 +44,20 @@ public final class GrpcChannels {
     }
 
     public GrpcChannels(Diagnostics diagnostics, String release, long connectTimeoutMs) {
+        this(diagnostics, release, connectTimeoutMs, SocketFactory.getDefault());
+    }
+
+    /** {@code sockets} makes the backend connections' sockets (a phone may bind them to one network). */
+    public GrpcChannels(
+        Diagnostics diagnostics,
+        String release,
+        long connectTimeoutMs,
+        SocketFactory sockets
+    ) {
         this.diagnostics = diagnostics;
         this.userAgent = "norvane-grpc-java/" + release;
         this.connectTimeoutMs = connectTimeoutMs;
+        this.sockets = sockets;
     }
 
     /**
@@ -86,7 +99,7 @@ public final class GrpcChannels {
             nextId = id + 1;
             channels.put(
                 Long.valueOf(id),
-                new GrpcChannel(id, host, (int) port, userAgent, connectTimeoutMs, diagnostics)
+                new GrpcChannel(id, host, (int) port, userAgent, connectTimeoutMs, sockets, diagnostics)
             );
         }
     }

@@ -20,6 +20,7 @@ import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
 import java.util.regex.Pattern;
+import javax.net.SocketFactory;
 
 /**
  * A client HTTP/2 connection over plain TCP with prior knowledge (h2c, RFC 9113 section 3.3).
@@ -82,7 +83,9 @@ public final class Http2Connection {
         }
     };
 
-    private final Socket socket = new Socket();
+    private final SocketFactory sockets;
+    /** Made by {@link #connect}; guarded by this until the reader starts. */
+    private Socket socket;
     private final Object writeLock = new Object();
     private final Hpack.Encoder encoder = new Hpack.Encoder();
     private final Watcher watcher;
@@ -110,18 +113,34 @@ public final class Http2Connection {
     private StreamFailure closedBecause;
 
     public Http2Connection(String name, Watcher watcher) {
-        this(name, watcher, FloodLimits.DEFAULT);
+        this(name, watcher, SocketFactory.getDefault());
+    }
+
+    /** {@code sockets} makes the connection's socket (a phone may bind it to one network). */
+    public Http2Connection(String name, Watcher watcher, SocketFactory sockets) {
+        this(name, watcher, FloodLimits.DEFAULT, SYSTEM_NAMES, sockets);
     }
 
     Http2Connection(String name, Watcher watcher, FloodLimits limits) {
-        this(name, watcher, limits, SYSTEM_NAMES);
+        this(name, watcher, limits, SYSTEM_NAMES, SocketFactory.getDefault());
     }
 
     Http2Connection(String name, Watcher watcher, FloodLimits limits, Names names) {
+        this(name, watcher, limits, names, SocketFactory.getDefault());
+    }
+
+    private Http2Connection(
+        String name,
+        Watcher watcher,
+        FloodLimits limits,
+        Names names,
+        SocketFactory sockets
+    ) {
         this.name = name;
         this.watcher = watcher;
         this.limits = limits;
         this.names = names;
+        this.sockets = sockets;
     }
 
     /**
@@ -136,6 +155,14 @@ public final class Http2Connection {
             if (closed) throw new IOException("The connection was closed before it was opened");
         }
         InetAddress address = resolve(host, deadline, timeoutMs);
+        Socket made = sockets.createSocket();
+        synchronized (this) {
+            if (closed) {
+                made.close();
+                throw new IOException("The connection was closed while it was opened");
+            }
+            socket = made;
+        }
         socket.setTcpNoDelay(true);
         try {
             socket.connect(new InetSocketAddress(address, port), millisLeft(deadline, timeoutMs));
@@ -392,8 +419,12 @@ public final class Http2Connection {
         }
         join(writing, deadline);
         boolean saidGoodbye = writing == null || !writing.isAlive();
+        Socket made;
+        synchronized (this) {
+            made = socket;
+        }
         try {
-            socket.close();
+            if (made != null) made.close();
         } catch (IOException e) {
             // Nothing more to do.
         }

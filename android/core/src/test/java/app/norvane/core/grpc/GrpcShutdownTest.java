@@ -1,57 +1,77 @@
 package app.norvane.core.grpc;
 
+import static app.norvane.core.testing.Checks.awaits;
+import static app.norvane.core.testing.Checks.equal;
+import static app.norvane.core.testing.Checks.isTrue;
+import static app.norvane.core.testing.H2Frames.SETTINGS;
+import static app.norvane.core.testing.H2Frames.WINDOW_UPDATE;
+import static app.norvane.core.testing.H2Frames.frame;
+import static app.norvane.core.testing.H2Frames.settings;
+import static app.norvane.core.testing.H2Frames.u32;
+
 import app.norvane.core.base.Diagnostics;
 import app.norvane.core.base.PlatformException;
-import app.norvane.core.testing.Checks;
+import app.norvane.core.testing.ScriptedPeer;
 import app.norvane.core.testing.Test;
-import java.io.DataInputStream;
+import java.io.FilterOutputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.io.OutputStream;
 import java.net.InetAddress;
-import java.net.InetSocketAddress;
-import java.net.ServerSocket;
 import java.net.Socket;
+import java.net.SocketException;
 import java.util.ArrayList;
 import java.util.Collections;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
-import java.util.concurrent.Semaphore;
+import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
+import javax.net.SocketFactory;
 
 /**
  * Channels shut down while their calls' requests are stuck in a write: the backend (a scripted
- * server on 127.0.0.1 with a small receive window) takes each request's head and a megabyte of
- * its body, then reads nothing more. A channel's shutdown, and the page's going with two such
+ * server on 127.0.0.1) gives all the room HTTP/2 allows, and the connection's socket holds the
+ * write that passes its first megabyte as a write to a backend that stopped reading is held, until
+ * the socket is closed under it. A channel's shutdown, and the page's going with two such
  * channels, each return within one grace; the calls end CANCELLED, and no thread of a connection
  * is left.
  */
 public final class GrpcShutdownTest {
 
-    private static final List<String> failures = new ArrayList<String>();
-    private static final List<String> notes = Collections.synchronizedList(new ArrayList<String>());
-    private static final Semaphore bodiesRead = new Semaphore(0);
-    private static final CountDownLatch release = new CountDownLatch(1);
+    private static final String CUT = "grpc: a connection did not close after its channel shut down; cut it";
 
-    private GrpcShutdownTest() {}
+    private final List<String> notes = Collections.synchronizedList(new ArrayList<String>());
+    private final StuckWrites sockets = new StuckWrites();
 
     @Test
     public void shutdownsEndWithinOneGraceWhileWritesAreStuck() throws Exception {
-        ServerSocket server = new ServerSocket();
-        server.setReceiveBufferSize(8 * 1024);
-        server.bind(new InetSocketAddress(InetAddress.getByName("127.0.0.1"), 0));
-        backend(server);
-        GrpcChannels channels = new GrpcChannels(
+        ScriptedPeer backend = ScriptedPeer.start(
+            new ScriptedPeer.Script() {
+                @Override
+                public void run(Socket socket, InputStream in, OutputStream out) throws Exception {
+                    // SETTINGS_INITIAL_WINDOW_SIZE 2^31-1, and the connection window raised as far.
+                    out.write(frame(SETTINGS, 0, 0, settings(0x4, 0x7fffffff)));
+                    out.write(frame(WINDOW_UPDATE, 0, 0, u32(0x7fffffff - 65535)));
+                    // Whatever comes is read: only the client's socket holds a write.
+                    byte[] sink = new byte[64 * 1024];
+                    while (in.read(sink) >= 0) continue;
+                }
+            }
+        );
+        final GrpcChannels channels = new GrpcChannels(
             new Diagnostics() {
                 @Override
                 public void note(String tag, String text) {
                     notes.add(tag + ": " + text);
                 }
             },
-            "test"
+            "test",
+            GrpcChannels.CONNECT_TIMEOUT_MS,
+            sockets
         );
-        int port = server.getLocalPort();
-        String cut = "grpc: a connection did not close after its channel shut down; cut it";
+        int port = backend.port();
 
         final long one = opened(channels, port, 1);
         Call first = stuckCall(channels, one);
@@ -62,18 +82,17 @@ public final class GrpcShutdownTest {
                     try {
                         channels.shutdown(one);
                     } catch (PlatformException e) {
-                        failures.add("shutdown: " + e.getMessage());
+                        equal("the shutdown", "done", e.getMessage());
                     }
                 }
             }
         );
-        check(
+        isTrue(
             "a shutdown returns within its grace (took " + took + " ms)",
-            true,
             took < GrpcChannel.CLOSE_GRACE_MS + 1000
         );
-        check("its call ends", "grpc 1 Cancelled on client", first.outcome());
-        check("the cut is noted", "[" + cut + "]", notes);
+        equal("its call ends", "grpc 1 Cancelled on client", first.outcome());
+        equal("the cut is noted", "[" + CUT + "]", notes);
 
         Call second = stuckCall(channels, opened(channels, port, 2));
         Call third = stuckCall(channels, opened(channels, port, 3));
@@ -85,30 +104,27 @@ public final class GrpcShutdownTest {
                 }
             }
         );
-        check(
+        isTrue(
             "closing two such channels takes one grace (took " + took + " ms)",
-            true,
             took < GrpcChannel.CLOSE_GRACE_MS + 1000
         );
-        check("the second call ends", "grpc 1 Cancelled on client", second.outcome());
-        check("the third call ends", "grpc 1 Cancelled on client", third.outcome());
-        check("each cut is noted", "[" + cut + ", " + cut + ", " + cut + "]", notes);
+        equal("the second call ends", "grpc 1 Cancelled on client", second.outcome());
+        equal("the third call ends", "grpc 1 Cancelled on client", third.outcome());
+        equal("each cut is noted", "[" + CUT + ", " + CUT + ", " + CUT + "]", notes);
         String late;
         try {
             late = "made channel " + opened(channels, port, 4);
         } catch (PlatformException e) {
             late = e.code().wire + " " + e.getMessage();
         }
-        check("no channel is made once the page has gone", "channel-closed The page connection closed", late);
+        equal("no channel is made once the page has gone", "channel-closed The page connection closed", late);
         for (Thread thread : Thread.getAllStackTraces().keySet()) {
             if (!thread.getName().startsWith("norvane-h2-")) continue;
             thread.join(10_000);
-            check(thread.getName() + " ends", false, thread.isAlive());
+            isTrue(thread.getName() + " ends", !thread.isAlive());
         }
-        release.countDown();
-        server.close();
-
-        for (String failure : failures) Checks.fail(failure);
+        backend.close();
+        equal("the backend's script", "[]", backend.faults());
     }
 
     private static long opened(GrpcChannels channels, int port, long id) throws PlatformException {
@@ -117,7 +133,7 @@ public final class GrpcShutdownTest {
     }
 
     /** A call on its own thread, whose request is stuck in a write once this returns. */
-    private static Call stuckCall(final GrpcChannels channels, final long id) throws Exception {
+    private Call stuckCall(final GrpcChannels channels, final long id) throws Exception {
         final Call call = new Call();
         Thread caller = new Thread(
             new Runnable() {
@@ -140,8 +156,9 @@ public final class GrpcShutdownTest {
             "test-caller-" + id
         );
         caller.start();
-        check("the backend takes a part of the body", true, bodiesRead.tryAcquire(10, TimeUnit.SECONDS));
-        check("the call's write blocks", true, blockedInAWrite(caller));
+        CountDownLatch stuck = sockets.made.poll(10, TimeUnit.SECONDS);
+        isTrue("the call makes its connection", stuck != null);
+        if (stuck != null) awaits("the call's write is held", stuck, 10);
         return call;
     }
 
@@ -162,107 +179,92 @@ public final class GrpcShutdownTest {
     }
 
     /**
-     * Whether the thread comes to stay inside a socket write: seen there in ten looks in a row,
-     * 10 ms apart (at most 10 s of looks). Once the buffers are full it stays for good, since the
-     * backend reads nothing more.
+     * Sockets whose output holds the write that passes {@link #HELD_AFTER} bytes, as the kernel
+     * holds a write to a peer that has stopped reading, until the socket is closed, which ends it
+     * with the exception a closed socket gives. Each socket's latch says when its write is held,
+     * in the order the sockets were made.
      */
-    private static boolean blockedInAWrite(Thread thread) throws InterruptedException {
-        int inARow = 0;
-        for (int look = 0; look < 1000 && inARow < 10; look++) {
-            boolean writing = false;
-            for (StackTraceElement frame : thread.getStackTrace()) {
-                if (frame.getClassName().contains("SocketOutputStream")) writing = true;
-            }
-            inARow = writing ? inARow + 1 : 0;
-            Thread.sleep(10);
-        }
-        return inARow == 10;
-    }
+    private static final class StuckWrites extends SocketFactory {
 
-    /** Each connection: the preface read, all the room HTTP/2 allows given, 1 MB of body read. */
-    private static void backend(final ServerSocket server) {
-        Thread acceptor = new Thread(
-            new Runnable() {
+        private static final long HELD_AFTER = 1024 * 1024;
+
+        final BlockingQueue<CountDownLatch> made = new LinkedBlockingQueue<CountDownLatch>();
+
+        @Override
+        public Socket createSocket() {
+            final CountDownLatch held = new CountDownLatch(1);
+            made.add(held);
+            return new Socket() {
+                private final Object lock = new Object();
+                private boolean closed;
+                private OutputStream counted;
+
                 @Override
-                public void run() {
-                    try {
-                        while (true) {
-                            final Socket socket = server.accept();
-                            Thread one = new Thread(
-                                new Runnable() {
-                                    @Override
-                                    public void run() {
-                                        try {
-                                            takePartOfTheBody(socket);
-                                            bodiesRead.release();
-                                            release.await();
-                                        } catch (IOException e) {
-                                            // The client went.
-                                        } catch (InterruptedException e) {
-                                            Thread.currentThread().interrupt();
-                                        } finally {
-                                            try {
-                                                socket.close();
-                                            } catch (IOException e) {
-                                                // Closing regardless.
-                                            }
-                                        }
-                                    }
-                                },
-                                "test-backend-connection"
-                            );
-                            one.setDaemon(true);
-                            one.start();
-                        }
-                    } catch (IOException e) {
-                        // The server socket is closed: the test is over.
+                public synchronized OutputStream getOutputStream() throws IOException {
+                    if (counted == null) {
+                        counted = new FilterOutputStream(super.getOutputStream()) {
+                            private long written;
+
+                            @Override
+                            public void write(int b) throws IOException {
+                                write(new byte[] { (byte) b }, 0, 1);
+                            }
+
+                            @Override
+                            public void write(byte[] bytes, int offset, int length) throws IOException {
+                                if (written + length > HELD_AFTER) hold();
+                                out.write(bytes, offset, length);
+                                written += length;
+                            }
+                        };
                     }
+                    return counted;
                 }
-            },
-            "test-backend"
-        );
-        acceptor.setDaemon(true);
-        acceptor.start();
-    }
 
-    private static void takePartOfTheBody(Socket socket) throws IOException {
-        DataInputStream in = new DataInputStream(socket.getInputStream());
-        OutputStream out = socket.getOutputStream();
-        in.readFully(new byte[24]);
-        // SETTINGS_INITIAL_WINDOW_SIZE 2^31-1, and the connection window raised as far.
-        out.write(frame(0x4, new byte[] { 0, 0x4, 0x7f, (byte) 0xff, (byte) 0xff, (byte) 0xff }));
-        int credit = 0x7fffffff - 65535;
-        out.write(
-            frame(0x8, new byte[] {
-                (byte) (credit >>> 24),
-                (byte) (credit >>> 16),
-                (byte) (credit >>> 8),
-                (byte) credit,
-            })
-        );
-        byte[] head = new byte[9];
-        long body = 0;
-        while (body < 1024 * 1024) {
-            in.readFully(head);
-            int length = ((head[0] & 0xff) << 16) | ((head[1] & 0xff) << 8) | (head[2] & 0xff);
-            in.readFully(new byte[length]);
-            if (head[3] == 0x0) body += length;
+                private void hold() throws SocketException {
+                    held.countDown();
+                    synchronized (lock) {
+                        while (!closed) {
+                            try {
+                                lock.wait();
+                            } catch (InterruptedException e) {
+                                Thread.currentThread().interrupt();
+                                break;
+                            }
+                        }
+                    }
+                    throw new SocketException("Socket closed");
+                }
+
+                @Override
+                public synchronized void close() throws IOException {
+                    synchronized (lock) {
+                        closed = true;
+                        lock.notifyAll();
+                    }
+                    super.close();
+                }
+            };
         }
-    }
 
-    private static byte[] frame(int type, byte[] payload) {
-        byte[] bytes = new byte[9 + payload.length];
-        bytes[0] = (byte) (payload.length >>> 16);
-        bytes[1] = (byte) (payload.length >>> 8);
-        bytes[2] = (byte) payload.length;
-        bytes[3] = (byte) type;
-        System.arraycopy(payload, 0, bytes, 9, payload.length);
-        return bytes;
-    }
+        @Override
+        public Socket createSocket(String host, int port) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
 
-    private static void check(String what, Object expected, Object actual) {
-        if (!String.valueOf(expected).equals(String.valueOf(actual))) {
-            failures.add(what + ": expected " + expected + ", got " + actual);
+        @Override
+        public Socket createSocket(String host, int port, InetAddress local, int localPort) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
+
+        @Override
+        public Socket createSocket(InetAddress host, int port) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
+
+        @Override
+        public Socket createSocket(InetAddress address, int port, InetAddress local, int localPort) {
+            throw new UnsupportedOperationException("unconnected sockets only");
         }
     }
 }
