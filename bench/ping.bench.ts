@@ -6,13 +6,19 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Client, Metadata, credentials } from '@grpc/grpc-js';
+import { Client, Metadata, credentials, type ChannelOptions } from '@grpc/grpc-js';
 import { startGrpcServer } from '../devserver/grpcServer';
-import { channelOptions } from '../host/services/grpc';
 import { startHost } from '../host/server';
 import { createAppServices } from '../src/base/AppServices';
 import { pingBackend } from '../src/backend/pingBackend';
 import { connectNodePage } from '../host/testing/nodePage';
+
+/** A grpc-js channel of its own for one call, as the host's client was before it spoke HTTP/2 itself. */
+const channelOptions: ChannelOptions = {
+  'grpc.client_idle_timeout_ms': 300_000,
+  'grpc.use_local_subchannel_pool': 1,
+  'grpc.enable_http_proxy': 0,
+};
 
 const calls = 200;
 const warmUp = 20;

@@ -92,7 +92,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Read first: a key that cannot be used stops the start with its reason.
   const updateKeys = await loadUpdateKeys(options.updateKeys ?? []);
   const distDir = options.distDir ?? `${projectRoot}dist`;
-  const versionCode = options.versionCode ?? pageRelease(distDir).versionCode;
+  const release = pageRelease(distDir);
+  const versionCode = options.versionCode ?? release.versionCode;
   const preferences = await openPreferences(dataDir);
   const protectedStorage = await openProtectedStorage(dataDir);
   const deviceInfo = createDeviceInfoService();
@@ -148,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         httpLimits: options.httpLimits,
         updateKeys,
         versionCode,
+        version: release.version,
       });
       connections.add(connection);
       options.onPageConnected?.();
@@ -202,6 +204,8 @@ interface Shared {
   httpLimits?: Partial<HttpLimits>;
   updateKeys: readonly KeyObject[];
   versionCode: number;
+  /** The running build's version text, which the gRPC client's user agent names. */
+  version: string;
 }
 
 interface Connection {
@@ -212,7 +216,7 @@ interface Connection {
 
 function openConnection(ws: WebSocket, shared: Shared): Connection {
   // The closures below reach the page through `page`, which is set up once the services exist.
-  const grpc = createGrpcService();
+  const grpc = createGrpcService({ release: shared.version });
   const http = createHttpService({
     dataDir: shared.dataDir,
     caFile: shared.caFile,

@@ -125,14 +125,14 @@ describe('a call', () => {
   it.each([
     ['an answer', reply([Buffer.from('pong')])],
     ['a non-OK status', reply([], 5, 'no such thing')],
-  ])('answers with %s only once its connection is closed', async (_, odd) => {
+  ])('answers with %s only once our side of its connection is closed', async (_, odd) => {
     answer = odd;
-    const outcome = await call().then(
-      () => clientSockets.map((s) => s.closed),
-      () => clientSockets.map((s) => s.closed),
-    );
+    const ourSideClosed = () => clientSockets.map((s) => s.writableFinished || s.destroyed);
+    const outcome = await call().then(ourSideClosed, ourSideClosed);
     expect(outcome).toEqual([true]);
     expect(service.openChannels()).toBe(0);
+    // The backend closes its side in turn, and the socket goes.
+    if (!clientSockets[0]!.closed) await once(clientSockets[0]!, 'close');
   });
 });
 

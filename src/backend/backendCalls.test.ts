@@ -16,6 +16,7 @@ import { createAppServices, type AppServices } from '../base/AppServices';
 import type { DeviceInfo } from '../platform/contract';
 import { createMemoryPlatform, type MemoryPlatform } from '../test/memoryPlatform';
 import { PlatformError } from '../platform/PlatformError';
+import { defaultRelease } from '../platform/release';
 import { CallBounds } from './callBounds';
 import { ClientChannel } from './ClientChannel';
 import { NorvaneServiceClient, grpcStatusOf, newEmpty } from './NorvaneServiceClient';
@@ -151,10 +152,10 @@ describe('what goes on the wire', () => {
       'content-type': 'application/grpc',
       te: 'trailers',
     });
-    // The library also sends `grpc-accept-encoding` and `accept-encoding: identity`; bodies stay uncompressed.
-    expect(headers['user-agent']).toMatch(/^grpc-node-js\/\S+/);
-    expect(headers).not.toHaveProperty('grpc-timeout');
-    expect(headers).not.toHaveProperty('grpc-encoding');
+    expect(headers['user-agent']).toBe(`norvane-grpc-node/${defaultRelease.version}`);
+    for (const name of ['grpc-timeout', 'grpc-encoding', 'grpc-accept-encoding', 'accept-encoding']) {
+      expect(headers).not.toHaveProperty(name);
+    }
     expect(body).toEqual(Buffer.from([0, 0, 0, 0, 0]));
   });
 
@@ -218,7 +219,7 @@ describe('pingBackend', () => {
     ['answered', reply([pong({ msg: 'pong' })]), true],
     ['refused with a status', reply([], 14, 'down'), false],
   ])(
-    'has its connection closed when it yields, %s, after one platform request and no other',
+    'has our side of its connection closed when it yields, %s, after one platform request and no other',
     async (_, answer, answered) => {
       backend.answer = answer;
       const sockets: Socket[] = [];
@@ -234,9 +235,9 @@ describe('pingBackend', () => {
       subscribe('net.client.socket', onSocket);
       try {
         expect(await pingBackend(app)).toBe(answered);
-        expect(sockets.map((socket) => socket.closed)).toEqual([true]);
+        expect(sockets.map((socket) => socket.writableFinished || socket.destroyed)).toEqual([true]);
         expect(asked).toEqual(['singleCall']);
-        expect(grpc.openChannels()).toBe(0);
+        await expectNothingOpen();
       } finally {
         unsubscribe('net.client.socket', onSocket);
       }

@@ -1,0 +1,225 @@
+import type {
+  ClientHttp2Session,
+  ClientHttp2Stream,
+  IncomingHttpHeaders,
+  OutgoingHttpHeaders,
+} from 'node:http2';
+import { constants } from 'node:http2';
+import { GrpcStatus } from '../../../src/backend/grpcStatus';
+import { PlatformError } from '../../../src/platform/PlatformError';
+import {
+  decodeMessage,
+  errorCodeName,
+  statusOfFailure,
+  statusOfHttp,
+  type StreamFailure,
+} from './grpcStatus';
+
+/** The largest answer message taken, as grpc's own clients default to. */
+export const maxReceiveMessageBytes = 4 * 1024 * 1024;
+
+/** One unary call on one stream: the request sent, the single answer and the status read. */
+export class UnaryCall {
+  private readonly done: Promise<Uint8Array>;
+  private resolveDone!: (answer: Uint8Array) => void;
+  private rejectDone!: (error: PlatformError) => void;
+  private finished = false;
+  private stream: ClientHttp2Stream | undefined;
+  private answer: Uint8Array | undefined;
+
+  // The message being read: its 5-byte prefix, then its bytes.
+  private readonly prefix = Buffer.alloc(5);
+  private prefixRead = 0;
+  private body: Uint8Array | undefined;
+  private bodyRead = 0;
+  private messages = 0;
+  private gotHead = false;
+  /**
+   * Body bytes that came before the head was handed over: node hands a head over a turn after it
+   * arrived, and body bytes at once. (DATA before HEADERS on the wire ends the connection.)
+   */
+  private early: Buffer[] = [];
+
+  constructor() {
+    this.done = new Promise<Uint8Array>((resolve, reject) => {
+      this.resolveDone = resolve;
+      this.rejectDone = reject;
+    });
+    // Until someone waits, a failure is held, not reported as unhandled.
+    this.done.catch(() => {});
+  }
+
+  get ended(): boolean {
+    return this.finished;
+  }
+
+  /** Sends the request on `session`; the answer is waited for with `await`. */
+  start(session: ClientHttp2Session, headers: OutgoingHttpHeaders, request: Uint8Array): void {
+    if (this.finished) return;
+    const framed = Buffer.allocUnsafe(5 + request.length);
+    framed[0] = 0;
+    framed.writeUInt32BE(request.length, 1);
+    framed.set(request, 5);
+    const stream = session.request(headers, { endStream: false });
+    this.stream = stream;
+    stream.on('response', (fields, flags) =>
+      this.headers(fields, (flags & constants.NGHTTP2_FLAG_END_STREAM) !== 0),
+    );
+    stream.on('trailers', (fields) => this.trailers(fields));
+    stream.on('data', (chunk: Buffer) => this.data(chunk));
+    // What ended the stream is read when it closes; the error itself says no more than its code.
+    stream.on('error', () => {});
+    stream.on('close', () => this.closed(stream));
+    stream.end(framed);
+  }
+
+  /** Waits for the end of the call: the answer's bytes, or the failure with its gRPC status. */
+  await(): Promise<Uint8Array> {
+    return this.done;
+  }
+
+  /** Ends the call with this status unless it has ended already; the stream is cancelled. */
+  fail(code: number, text: string): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.rejectDone(new PlatformError('grpc', text, { status: code }));
+    if (this.stream && !this.stream.closed) this.stream.close(constants.NGHTTP2_CANCEL);
+  }
+
+  /** The stream ended early for `failure`. */
+  failed(failure: StreamFailure): void {
+    this.fail(
+      statusOfFailure(failure),
+      failure.kind === 'cancelled' ? 'Cancelled on client' : failure.message,
+    );
+  }
+
+  private succeed(bytes: Uint8Array): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.resolveDone(bytes);
+  }
+
+  private headers(fields: IncomingHttpHeaders, endStream: boolean): void {
+    if (!this.gotHead) {
+      this.gotHead = true;
+      const httpStatus = fields[constants.HTTP2_HEADER_STATUS] as unknown;
+      if (httpStatus !== 200) {
+        const code = typeof httpStatus === 'number' ? httpStatus : 0;
+        this.fail(statusOfHttp(code), `Received HTTP status code ${String(httpStatus)}`);
+        return;
+      }
+      const type = fields['content-type'];
+      if (typeof type !== 'string' || !type.startsWith('application/grpc')) {
+        this.fail(GrpcStatus.unknown, `Received an answer of content-type ${String(type ?? null)}`);
+        return;
+      }
+      const early = this.early;
+      this.early = [];
+      for (const bytes of early) this.data(bytes);
+      if (!endStream) return;
+    }
+    this.trailers(fields);
+  }
+
+  private trailers(fields: IncomingHttpHeaders): void {
+    const code = fields['grpc-status'];
+    if (typeof code !== 'string' || !/^[0-9]{1,2}$/.test(code)) {
+      this.fail(
+        GrpcStatus.unknown,
+        code === undefined ? 'No status received' : `Received an invalid status ${String(code)}`,
+      );
+      return;
+    }
+    const value = Number(code);
+    const message = fields['grpc-message'];
+    if (value !== GrpcStatus.ok) {
+      this.fail(value, decodeMessage(typeof message === 'string' ? message : undefined));
+    } else if (this.prefixRead > 0) {
+      this.fail(GrpcStatus.internal, 'The answer ended inside a message');
+    } else if (this.messages === 0) {
+      this.fail(GrpcStatus.unimplemented, 'No message received');
+    } else {
+      this.succeed(this.answer!);
+    }
+  }
+
+  private data(bytes: Buffer): void {
+    if (this.finished) return;
+    if (!this.gotHead) {
+      this.early.push(bytes);
+      return;
+    }
+    let at = 0;
+    const end = bytes.length;
+    while (at < end) {
+      if (this.prefixRead < 5) {
+        const n = Math.min(5 - this.prefixRead, end - at);
+        bytes.copy(this.prefix, this.prefixRead, at, at + n);
+        this.prefixRead += n;
+        at += n;
+        if (this.prefixRead < 5) break;
+        if (!this.beginMessage()) return;
+      }
+      const body = this.body!;
+      const n = Math.min(body.length - this.bodyRead, end - at);
+      body.set(bytes.subarray(at, at + n), this.bodyRead);
+      this.bodyRead += n;
+      at += n;
+      if (this.bodyRead === body.length) this.endMessage();
+    }
+  }
+
+  /** The prefix is read: checks it and makes room for the message. */
+  private beginMessage(): boolean {
+    if (this.prefix[0] !== 0) {
+      // We offer no compression, so a compressed answer cannot be read.
+      this.fail(GrpcStatus.internal, 'Received a compressed message although none was offered');
+      return false;
+    }
+    const length = this.prefix.readUInt32BE(1);
+    if (length > maxReceiveMessageBytes) {
+      this.fail(
+        GrpcStatus.resourceExhausted,
+        `Received message larger than max (${length} vs ${maxReceiveMessageBytes})`,
+      );
+      return false;
+    }
+    if (this.messages >= 1) {
+      this.fail(GrpcStatus.unimplemented, 'Too many responses received');
+      return false;
+    }
+    this.body = new Uint8Array(length);
+    this.bodyRead = 0;
+    return true;
+  }
+
+  private endMessage(): void {
+    this.messages++;
+    this.answer = this.body;
+    this.body = undefined;
+    this.prefixRead = 0;
+    this.bodyRead = 0;
+  }
+
+  /** The stream's last event: the head, body and trailers, had they come, have been handed over. */
+  private closed(stream: ClientHttp2Stream): void {
+    if (this.finished) return;
+    // A stream the session closed with it is failed by the channel, which knows why.
+    if (stream.session?.destroyed !== false) return;
+    const code = stream.rstCode ?? constants.NGHTTP2_NO_ERROR;
+    if (code === constants.NGHTTP2_NO_ERROR && stream.readableEnded) {
+      this.fail(GrpcStatus.internal, 'The server ended the stream without a status');
+      return;
+    }
+    if (code === constants.NGHTTP2_REFUSED_STREAM) {
+      this.failed({ kind: 'refused', message: 'The server went away before taking the call' });
+      return;
+    }
+    this.failed({
+      kind: 'reset',
+      errorCode: code,
+      message: `Received RST_STREAM with code ${code} (${errorCodeName(code)})`,
+    });
+  }
+}
