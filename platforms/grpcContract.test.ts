@@ -9,7 +9,7 @@ import {
   type ServerHttp2Session,
   type ServerHttp2Stream,
 } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -18,6 +18,19 @@ import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer
 import { grpcFrame, grpcReply } from '../host/testing/rawGrpc';
 import { peerKinds, type Peer } from './testing/peers';
 import { failureOf } from '../host/testing/failureOf';
+import { defaultRelease } from '../src/platform/release';
+import {
+  answer as scriptedAnswer,
+  DATA,
+  END_HEADERS,
+  END_STREAM,
+  GOAWAY,
+  HEADERS,
+  literal,
+  message,
+  Peer as ScriptedPeer,
+  SETTINGS,
+} from '../android/core/testing/h2Peer';
 
 const ping = '/service.NorvaneService/Ping';
 
@@ -36,6 +49,13 @@ let sessions: ServerHttp2Session[] = [];
 let sockets: Socket[] = [];
 let requests: IncomingHttpHeaders[] = [];
 
+// A server that writes its HTTP/2 frames by hand, for what no HTTP/2 library would send.
+type Script = (peer: ScriptedPeer, stream: number) => void;
+let script: Script;
+let scripted: Server;
+let scriptedPort: number;
+let scriptedPeers: ScriptedPeer[] = [];
+
 beforeAll(async () => {
   backendDir = await mkdtemp(join(tmpdir(), 'norvane-backend-'));
   backend = await startGrpcServer({ dataDir: backendDir, port: 0, log: () => {} });
@@ -50,11 +70,20 @@ beforeAll(async () => {
   raw.listen(0, '127.0.0.1');
   await once(raw, 'listening');
   rawPort = (raw.address() as AddressInfo).port;
+  scripted = createTcpServer((socket) => {
+    const peer = new ScriptedPeer(socket, (p, stream) => script(p, stream));
+    scriptedPeers.push(peer);
+    peer.send(SETTINGS, 0, 0);
+  });
+  await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+  scriptedPort = (scripted.address() as AddressInfo).port;
 });
 afterAll(async () => {
   await backend?.close();
   for (const session of sessions) session.destroy();
   await new Promise<void>((resolve) => raw.close(() => resolve()));
+  for (const peer of scriptedPeers) peer.socket.destroy();
+  await new Promise<void>((resolve) => scripted.close(() => resolve()));
   await rm(backendDir, { recursive: true, force: true });
 });
 beforeEach(() => {
@@ -63,6 +92,8 @@ beforeEach(() => {
   sessions = [];
   sockets = [];
   requests = [];
+  for (const peer of scriptedPeers) peer.socket.destroy();
+  scriptedPeers = [];
 });
 
 describe.each(peerKinds)('$name', (kind) => {
@@ -151,8 +182,13 @@ describe.each(peerKinds)('$name', (kind) => {
           'content-type': 'application/grpc',
           te: 'trailers',
         });
-        expect(requests[0]!['grpc-timeout']).toBeUndefined();
-        expect(requests[0]!['user-agent']).toEqual(expect.any(String));
+        for (const name of ['grpc-timeout', 'grpc-encoding', 'grpc-accept-encoding']) {
+          expect(requests[0]![name]).toBeUndefined();
+        }
+        // Each platform's own client, named with the release the build is.
+        expect(requests[0]!['user-agent']).toMatch(
+          new RegExp(`^norvane-grpc-(node|java)/${defaultRelease.version.replaceAll('.', '\\.')}$`),
+        );
       });
 
       it.each([
@@ -237,6 +273,58 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(error.code).toBe('bad-argument');
         expect(error.message).not.toBe('');
         expect(sockets).toHaveLength(0);
+      });
+    });
+
+    describe('odd HTTP/2 from a backend that writes its frames by hand', () => {
+      const toScripted = () => ({ host: '127.0.0.1', port: scriptedPort });
+      const head = Buffer.concat([Buffer.from([0x88]), literal('content-type', 'application/grpc')]);
+
+      // The connection is gone the moment the client reads such a frame: the call ends then, with
+      // the status a broken connection gets, not at the page's bound.
+      it.each<[string, Script]>([
+        [
+          'a header block that is not HPACK',
+          (peer, stream) => peer.send(HEADERS, END_HEADERS, stream, Buffer.from([0x80])),
+        ],
+        ['DATA before any head', (peer, stream) => peer.send(DATA, 0, stream, message(Buffer.from('x')))],
+        [
+          'trailers that are not HPACK',
+          (peer, stream) => {
+            peer.send(HEADERS, END_HEADERS, stream, head);
+            peer.send(DATA, 0, stream, message(Buffer.from('x')));
+            peer.send(HEADERS, END_HEADERS | END_STREAM, stream, Buffer.from([0x80]));
+          },
+        ],
+      ])('ends a call answered with %s at once, INTERNAL', async (_, odd) => {
+        script = odd;
+        const error = await failureOf(call(toScripted()));
+        expect({ code: error.code, details: error.details }).toEqual({
+          code: 'grpc',
+          details: { status: 13 },
+        });
+      });
+
+      // The Java core's reader fails on a 1xx head today; the row expects that until it takes one.
+      const takesInformational = kind.name === 'Java core' ? it.fails : it;
+      takesInformational('takes an informational 1xx head before the answer', async () => {
+        script = (peer, stream) => {
+          peer.send(HEADERS, END_HEADERS, stream, literal(':status', '103'));
+          scriptedAnswer(peer, stream, Buffer.from('pong'));
+        };
+        expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
+      });
+
+      it('answers once it has said GOAWAY and closed its side, whatever the backend does with its own', async () => {
+        script = (peer, stream) => scriptedAnswer(peer, stream, Buffer.from('pong'));
+        expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
+        // The backend keeps its socket open; the client did not wait for it. (The desktop ends its
+        // side and leaves the socket to the backend; the Java core closes its socket outright.)
+        const peer = scriptedPeers[0]!;
+        await peer.frame((f) => f.type === GOAWAY);
+        if (kind.name === 'Node host') expect(peer.closed).toBe(false);
+        peer.socket.end();
+        await peer.ended();
       });
     });
 

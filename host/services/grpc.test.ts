@@ -127,7 +127,7 @@ describe('a call', () => {
     ['a non-OK status', reply([], 5, 'no such thing')],
   ])('answers with %s only once our side of its connection is closed', async (_, odd) => {
     answer = odd;
-    const ourSideClosed = () => clientSockets.map((s) => s.writableFinished || s.destroyed);
+    const ourSideClosed = () => clientSockets.map((s) => s.writableEnded || s.destroyed);
     const outcome = await call().then(ourSideClosed, ourSideClosed);
     expect(outcome).toEqual([true]);
     expect(service.openChannels()).toBe(0);

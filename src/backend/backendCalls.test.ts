@@ -235,7 +235,7 @@ describe('pingBackend', () => {
       subscribe('net.client.socket', onSocket);
       try {
         expect(await pingBackend(app)).toBe(answered);
-        expect(sockets.map((socket) => socket.writableFinished || socket.destroyed)).toEqual([true]);
+        expect(sockets.map((socket) => socket.writableEnded || socket.destroyed)).toEqual([true]);
         expect(asked).toEqual(['singleCall']);
         await expectNothingOpen();
       } finally {
