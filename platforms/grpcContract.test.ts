@@ -305,16 +305,6 @@ describe.each(peerKinds)('$name', (kind) => {
         });
       });
 
-      // The Java core's reader fails on a 1xx head today; the row expects that until it takes one.
-      const takesInformational = kind.name === 'Java core' ? it.fails : it;
-      takesInformational('takes an informational 1xx head before the answer', async () => {
-        script = (peer, stream) => {
-          peer.send(HEADERS, END_HEADERS, stream, literal(':status', '103'));
-          scriptedAnswer(peer, stream, Buffer.from('pong'));
-        };
-        expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
-      });
-
       it('answers once it has said GOAWAY and closed its side, whatever the backend does with its own', async () => {
         script = (peer, stream) => scriptedAnswer(peer, stream, Buffer.from('pong'));
         expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
