@@ -61,6 +61,21 @@ describeBrowser('the install permission dialog', () => {
       .click();
     return page;
   }
+  /** Once the control labelled `label` has the focus: at once when it has it already. */
+  const focusOn = (page: Page, label: string) =>
+    page.evaluate(
+      (label) =>
+        new Promise<void>((resolve) => {
+          const focused = () => document.activeElement?.textContent === label;
+          if (focused()) return resolve();
+          document.addEventListener('focusin', function listener() {
+            if (!focused()) return;
+            document.removeEventListener('focusin', listener);
+            resolve();
+          });
+        }),
+      label,
+    );
   const granted = async () =>
     JSON.parse(await readFile(join(dataDir, 'permissions.json'), 'utf8').catch(() => '{}'))
       .requestInstallPackages;
@@ -84,7 +99,7 @@ describeBrowser('the install permission dialog', () => {
     // The page behind is not frozen: the finished download's sheet closes while the question waits.
     await expect.poll(() => page.getByRole('dialog', { name: 'Скачивание...' }).count()).toBe(0);
     // The keyboard is in the dialog, on the answer that grants nothing.
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Отмена');
+    await focusOn(page, 'Отмена');
     await expect.poll(() => prompt.evaluate((el) => getComputedStyle(el.parentElement!).opacity)).toBe('1');
     await page.screenshot({ path: join(projectRoot, 'test-results', 'permission-dialog.png') });
 
@@ -100,6 +115,7 @@ describeBrowser('the install permission dialog', () => {
     const page = await downloadUpdate();
     const prompt = page.getByRole('alertdialog', { name: installPrompt });
     await prompt.waitFor();
+    await focusOn(page, 'Отмена');
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Разрешить');
     // Focus stays inside the dialog.

@@ -5,7 +5,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import { createTheme } from '@mui/material/styles';
 // As the app's root does: MUI's own provider would also bring its CSS-variable machinery.
 import { ThemeProvider } from '@mui/system';
-import { StrictMode, useState } from 'react';
+import { StrictMode, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 
 // The platform's own question to the person, drawn over the app the way the phone's system dialog
@@ -38,6 +38,11 @@ interface PromptProps {
 
 function PermissionPrompt({ question, onAnswer, onGone }: PromptProps) {
   const [open, setOpen] = useState(true);
+  const cancel = useRef<HTMLButtonElement>(null);
+  // The keyboard starts on the answer that grants nothing. Focused once the dialog is the topmost
+  // of the page's modals: a sheet of the app still open behind it would pull the focus back while
+  // it was not yet.
+  useEffect(() => cancel.current?.focus(), []);
   const answer = (allowed: boolean) => {
     if (!open) return;
     setOpen(false);
@@ -81,7 +86,7 @@ function PermissionPrompt({ question, onAnswer, onGone }: PromptProps) {
           {question}
         </DialogTitle>
         <DialogActions sx={{ px: 2, pb: 2, gap: 1 }}>
-          <Button autoFocus onClick={() => answer(false)} sx={{ px: 2 }}>
+          <Button ref={cancel} onClick={() => answer(false)} sx={{ px: 2 }}>
             Отмена
           </Button>
           <Button variant="contained" disableElevation onClick={() => answer(true)} sx={{ px: 2 }}>

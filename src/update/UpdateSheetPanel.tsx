@@ -87,9 +87,16 @@ export function UpdateSheet({ children, dismissible, labelledBy }: UpdateSheetPr
       </OverlayTheme>
     );
   }
+  // The one sheet that cannot be dismissed is the download's, and what follows it (the install
+  // step's question, the error sheet) takes the focus: handing it back to the offer, which has gone,
+  // would take it from them when this sheet closes after they have opened.
   return (
     <OverlayTheme>
-      <Drawer {...common} onClose={(_, reason) => reason === 'escapeKeyDown' && sheet.close()}>
+      <Drawer
+        {...common}
+        ModalProps={{ disableRestoreFocus: true }}
+        onClose={(_, reason) => reason === 'escapeKeyDown' && sheet.close()}
+      >
         {panel}
       </Drawer>
     </OverlayTheme>
