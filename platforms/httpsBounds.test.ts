@@ -1,7 +1,8 @@
 // The HTTPS client's bounds on both implementations of the platform, against scripted servers on
 // loopback that stall, drip and lie at each step of a request: every request ends within its bound
 // and gives its slot back, so that a hostile server cannot leave the app unable to ask again.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
@@ -267,6 +268,27 @@ describe.each(peerKinds)('$name', (kind) => {
       } finally {
         await patient.close();
       }
+    });
+
+    it('reads exactly the declared length of an answer that sends more and keeps the connection open', async () => {
+      const declared = Buffer.alloc(4000, 0x61);
+      const url = `${await tlsServer((socket) => {
+        let request = '';
+        socket.on('data', (chunk: Buffer) => {
+          request += chunk.toString('latin1');
+          if (!request.includes('\r\n\r\n')) return;
+          socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${declared.length}\r\n\r\n`);
+          socket.write(Buffer.concat([declared, Buffer.alloc(96, 0x62)]));
+        });
+      })}/pkg.apk`;
+      const path = file();
+      await expect(download(url, path)).resolves.toEqual({
+        status: 200,
+        received: declared.length,
+        sha256: createHash('sha256').update(declared).digest('hex'),
+      });
+      expect((await readFile(path)).equals(declared)).toBe(true);
+      await expect(peer.platform.http.get(url)).resolves.toEqual({ status: 200, body: declared.toString() });
     });
 
     it('drops a kept validator that is not a header value and downloads from the first byte', async () => {

@@ -4,6 +4,7 @@ import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.Errors;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.base.Timers;
+import java.io.FilterInputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.net.HttpURLConnection;
@@ -126,11 +127,22 @@ final class HttpsRequest {
             if (released.get()) rateGuard.cancel(false);
         }
 
-        /** The body of any status: HttpURLConnection hands an error status's body out separately. */
+        /**
+         * The body of any status (HttpURLConnection hands an error status's body out separately),
+         * ending at the declared length: the JDK's HttpURLConnection reads on past it until the
+         * server closes when the request asked to close, as ours do; Android's stops there.
+         */
         InputStream body() throws IOException {
-            return connection.getResponseCode() >= 400
-                ? connection.getErrorStream()
-                : connection.getInputStream();
+            InputStream raw =
+                connection.getResponseCode() >= 400
+                    ? connection.getErrorStream()
+                    : connection.getInputStream();
+            long declared = contentLength();
+            // A chunked body has no length of its own, whatever a Content-Length beside it says.
+            if (raw == null || declared < 0 || connection.getHeaderField("Transfer-Encoding") != null) {
+                return raw;
+            }
+            return new DeclaredLength(raw, declared);
         }
 
         /** The declared body length; -1 when there is none. */
@@ -437,5 +449,50 @@ final class HttpsRequest {
         Map<String, Object> details = new LinkedHashMap<String, Object>();
         details.put("errno", "ECONNRESET");
         return details;
+    }
+
+    /** A body that ends after its declared length, whatever follows on the connection. */
+    private static final class DeclaredLength extends FilterInputStream {
+
+        private long left;
+
+        DeclaredLength(InputStream in, long length) {
+            super(in);
+            left = length;
+        }
+
+        @Override
+        public int read() throws IOException {
+            if (left == 0) return -1;
+            int b = in.read();
+            if (b >= 0) left--;
+            return b;
+        }
+
+        @Override
+        public int read(byte[] buffer, int offset, int length) throws IOException {
+            if (left == 0) return -1;
+            if (length == 0) return 0;
+            int n = in.read(buffer, offset, (int) Math.min(length, left));
+            if (n > 0) left -= n;
+            return n;
+        }
+
+        @Override
+        public long skip(long n) throws IOException {
+            long skipped = in.skip(Math.min(n, left));
+            left -= skipped;
+            return skipped;
+        }
+
+        @Override
+        public int available() throws IOException {
+            return (int) Math.min(in.available(), left);
+        }
+
+        @Override
+        public boolean markSupported() {
+            return false;
+        }
     }
 }
