@@ -110,6 +110,10 @@ function encodeBlocks(rng: Random): Uint8Array[] {
 }
 
 type Decoded = [string, string][] | { tooLarge: true } | { error: string };
+interface Encoded {
+  fields: [string, string][];
+  encoded: string;
+}
 
 /** hpack.js's reading of the blocks, in the shape FuzzHttp2.hpack gives. */
 function reference(blocks: readonly Uint8Array[]): Decoded[] {
@@ -158,7 +162,19 @@ export const hpackTarget: Target = {
       java: { target: 'hpack', bytes: chunks(blocks) },
       shown: blocks.map((b) => Buffer.from(b).toString('hex')).join(' '),
       judge(answer) {
-        const java = JSON.parse(answer.text) as Decoded[];
+        const read = JSON.parse(answer.text) as (Encoded | Exclude<Decoded, [string, string][]>)[];
+        for (const block of read) {
+          if (!('encoded' in block)) continue;
+          // Our encoder's block, read by hpack.js, gives the same fields back.
+          const again = reference([Buffer.from(block.encoded, 'base64')])[0];
+          if (canonical(again) !== canonical(block.fields)) {
+            return {
+              kind: 'difference',
+              detail: `encoded ${JSON.stringify(block.fields)} as ${block.encoded}, read back as ${JSON.stringify(again)}`,
+            };
+          }
+        }
+        const java = read.map((block) => ('encoded' in block ? block.fields : block));
         const ref = reference(blocks);
         for (let i = 0; i < Math.max(java.length, ref.length); i++) {
           const j = java[i];

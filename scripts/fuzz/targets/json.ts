@@ -189,7 +189,26 @@ export const json: Target = {
         }
         if (tooDeep)
           return { kind: 'difference', detail: `Java reads a value nested ${depthOf(expected)} deep` };
-        if (answer.text !== canonical(expected)) {
+        const [read, written] = answer.text.split('\u0000') as [string, string];
+        // The bridge writes what it read so that the page reads the value back as JSON.stringify
+        // would have written it (an infinite number as null).
+        let back: unknown;
+        try {
+          back = JSON.parse(written);
+        } catch (error) {
+          return {
+            kind: 'difference',
+            detail: `the bridge writes ${written}, which JSON.parse refuses (${(error as Error).message})`,
+          };
+        }
+        const asJavaScriptWrites = canonical(JSON.parse(JSON.stringify(expected)));
+        if (canonical(back) !== asJavaScriptWrites) {
+          return {
+            kind: 'difference',
+            detail: `the bridge writes ${read} as ${written}, read back as ${canonical(back)}`,
+          };
+        }
+        if (read !== canonical(expected)) {
           return {
             kind: 'difference',
             detail: `JSON.parse reads ${canonical(expected)}, Java ${answer.text}`,

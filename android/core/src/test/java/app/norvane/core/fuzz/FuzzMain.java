@@ -115,7 +115,9 @@ public final class FuzzMain {
         if (target.equals("grpc")) return FuzzGrpc.call(grpcEvents(input));
         if (target.equals("json")) {
             try {
-                return canonical(Json.parse(utf16(input)));
+                Object value = Json.parse(utf16(input));
+                // And what the bridge's writer makes of the value, for the page to read back.
+                return canonical(value) + "\u0000" + Json.write(value);
             } catch (JsonException e) {
                 throw new Refused(e.getMessage());
             }

@@ -1,12 +1,15 @@
 package app.norvane.core.http2;
 
+import app.norvane.core.json.Base64;
 import java.io.ByteArrayInputStream;
 import java.io.EOFException;
 import java.io.IOException;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
+import java.util.LinkedHashMap;
 import java.util.List;
+import java.util.Map;
 
 /** What the fuzzer reaches of the HTTP/2 package: the frame reader and the HPACK decoder. */
 public final class FuzzHttp2 {
@@ -34,8 +37,8 @@ public final class FuzzHttp2 {
     }
 
     /**
-     * Decodes header blocks in order with one decoder, as one connection would: a list per block,
-     * and the refusal that ended the connection, if one did.
+     * Decodes header blocks in order with one decoder, as one connection would: the fields of each
+     * block with our encoder's block for them, and the refusal that ended the connection, if one did.
      */
     public static List<Object> hpack(List<byte[]> blocks) {
         Hpack.Decoder decoder = new Hpack.Decoder(
@@ -45,9 +48,14 @@ public final class FuzzHttp2 {
         List<Object> out = new ArrayList<Object>();
         for (byte[] block : blocks) {
             try {
+                List<String[]> decoded = decoder.decode(block);
                 List<Object> fields = new ArrayList<Object>();
-                for (String[] field : decoder.decode(block)) fields.add(Arrays.asList(field[0], field[1]));
-                out.add(fields);
+                for (String[] field : decoded) fields.add(Arrays.asList(field[0], field[1]));
+                // And our own encoder's block for the same fields, as a request would carry them.
+                Map<String, Object> read = new LinkedHashMap<String, Object>();
+                read.put("fields", fields);
+                read.put("encoded", Base64.encode(new Hpack.Encoder().encode(decoded)));
+                out.add(read);
             } catch (Hpack.HeaderListTooLarge e) {
                 out.add(Collections.singletonMap("tooLarge", Boolean.TRUE));
             } catch (Http2Exception e) {
