@@ -259,6 +259,27 @@ describe.each(peerKinds)('$name', (kind) => {
           { content: v1, lastModified: 'Tue, 15 Dec 2026 10:00:00 GMT', cutAfter: MiB },
           { content: v2, lastModified: 'Wed, 16 Dec 2026 10:00:00 GMT', ignoreIfRange: true },
         ],
+        // A weak tag says nothing about the bytes, though it names the kept strong one.
+        [
+          'the weak form of the kept ETag',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { content: v2, etag: 'W/"v1"', ignoreIfRange: true },
+        ],
+        [
+          'the kept Last-Modified beside a weak ETag',
+          { content: v1, lastModified: 'Tue, 15 Dec 2026 10:00:00 GMT', cutAfter: MiB },
+          {
+            content: v2,
+            etag: 'W/"v2"',
+            lastModified: 'Wed, 16 Dec 2026 10:00:00 GMT',
+            ignoreIfRange: true,
+          },
+        ],
+        [
+          'no validator at all',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { content: v2, ignoreIfRange: true },
+        ],
       ])(
         'starts again from the first byte when a server that ignores If-Range sends a part under %s',
         async (_, first, then) => {
@@ -305,6 +326,76 @@ describe.each(peerKinds)('$name', (kind) => {
         });
         expect(asked).toHaveLength(requests);
         expect(asked.at(-1)).toEqual({});
+      });
+
+      // A 206 under the kept validator that is still not the rest of the package. With no size or
+      // digest in the document, only its Content-Range tells: a short part would be a short package.
+      const n = v1.length;
+      const elsewhere = 'The server continued the download at the wrong place';
+      const notTheRest = (range: string) =>
+        `The server continued the download with a part (${range}) that is not the rest of the package's ${n} bytes; the next download starts from the beginning`;
+      const afresh = 'the next download starts from the beginning';
+      it.each<
+        [string, (k: number) => { range?: string; body: Buffer; length?: false }, (k: number) => string]
+      >([
+        [
+          'starts elsewhere',
+          () => ({ range: `bytes 0-${n - 1}/${n}`, body: v1 }),
+          (k) => `${elsewhere} (bytes 0-${n - 1}/${n}, not byte ${k}); ${afresh}`,
+        ],
+        [
+          'has no Content-Range',
+          (k) => ({ body: v1.subarray(k) }),
+          (k) => `${elsewhere} (no Content-Range, not byte ${k}); ${afresh}`,
+        ],
+        [
+          'ends before the package does',
+          (k) => ({ range: `bytes ${k}-${k + 99}/${n}`, body: v1.subarray(k, k + 100) }),
+          (k) => notTheRest(`bytes ${k}-${k + 99}/${n}`),
+        ],
+        [
+          'names another total than the first answer',
+          (k) => ({ range: `bytes ${k}-${n + 99}/${n + 100}`, body: v2.subarray(k, n + 100) }),
+          (k) => notTheRest(`bytes ${k}-${n + 99}/${n + 100}`),
+        ],
+        [
+          'names no total',
+          (k) => ({ range: `bytes ${k}-${n - 1}/*`, body: v1.subarray(k) }),
+          (k) => notTheRest(`bytes ${k}-${n - 1}/*`),
+        ],
+        // Chunked, so only the body's end shows that it stopped short of its range.
+        [
+          'sends less than its range without a Content-Length',
+          (k) => ({ range: `bytes ${k}-${n - 1}/${n}`, body: v1.subarray(k, k + 100), length: false }),
+          (k) => `The server's package ended after ${k + 100} of ${n} bytes`,
+        ],
+      ])('fails a continuation that %s, and starts afresh the next time', async (_, part, message) => {
+        const file = join(await freshFolder(), 'pkg.apk');
+        const unnamed = { sha256: undefined, size: undefined };
+        routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter: MiB });
+        const { download } = downloader(file);
+        const kept = await brokeOff(download(unnamed), MiB);
+        const { range, body, length } = part(kept);
+        server.route('/u/pkg.apk', (_req, res) => {
+          res.writeHead(206, {
+            ETag: '"v1"',
+            ...(length === false ? {} : { 'Content-Length': String(body.length) }),
+            ...(range ? { 'Content-Range': range } : {}),
+          });
+          res.end(body);
+        });
+        expect((await failureOf(download(unnamed))).toShape()).toEqual({
+          code: 'network',
+          message: message(kept),
+        });
+
+        const asked = routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"' });
+        await expect(download(unnamed)).resolves.toEqual({
+          status: 200,
+          received: v1.length,
+          sha256: sha256(v1),
+        });
+        expect(asked).toEqual([{}]);
       });
 
       it('keeps the resume state on disk while a continuation arrives, so a crash then can still continue', async () => {

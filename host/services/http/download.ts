@@ -5,7 +5,7 @@ import type { SecureContext } from 'node:tls';
 import type { DownloadEvent, DownloadOptions, DownloadResult } from '../../../src/platform/contract';
 import { PlatformError } from '../../../src/platform/PlatformError';
 import { openDocumentForWrite } from '../files';
-import { contentLengthOf, fetchHead, header, receiveError, type Head } from './httpsRequest';
+import { contentLengthOf, fetchHead, receiveError, type Head } from './httpsRequest';
 import type { HttpLimits } from './limits';
 import { checkPackage } from './packageCheck';
 import { progressEvents, systemClock } from './progressEvents';
@@ -13,8 +13,8 @@ import { hashPrefix, writeAll, writeBufferBytes } from './packageWriter';
 import { platformError } from './platformError';
 import {
   dropResumeState,
+  continuationOf,
   keptState,
-  rangeStartOf,
   removeStaleParts,
   validatorOf,
   writeResumeState,
@@ -135,19 +135,16 @@ export async function streamToFile(
         'The server answered with a part of the package (206) when the whole of it was asked for',
       );
     }
-    if (continuing && rangeStartOf(head.headers) !== resumedFrom) {
-      const given = header(head.headers, 'content-range') ?? 'no Content-Range';
-      throw new PlatformError(
-        'network',
-        `The server continued the download at the wrong place (${given}, not byte ${resumedFrom}); the next download starts from the beginning`,
-      );
+    // The whole package's length: a continuation's range names it; a whole answer's is its own.
+    let total = contentLength;
+    if (continuing) {
+      const continuation = continuationOf(head.headers, kept!, contentLength);
+      if ('refusal' in continuation) throw new PlatformError('network', continuation.refusal);
+      total = continuation.total;
     }
     const bound = sizeBound(wanted.size, limits.maxDownloadBytes);
-    if (contentLength !== null && resumedFrom + contentLength > bound.bytes) {
-      throw new PlatformError(
-        'too-large',
-        `${bound.what}, but the server announces ${resumedFrom + contentLength} bytes`,
-      );
+    if (total !== null && total > bound.bytes) {
+      throw new PlatformError('too-large', `${bound.what}, but the server announces ${total} bytes`);
     }
     const validator = kept && continuing ? kept.validator : validatorOf(head.headers);
     continuing = false;
@@ -156,6 +153,7 @@ export async function streamToFile(
       identity,
       validator,
       resumedFrom,
+      total,
       bound,
       limits,
       signal,
@@ -178,13 +176,14 @@ async function writeBody(
     identity: PackageIdentity;
     validator: string | undefined;
     resumedFrom: number;
+    total: number | null;
     bound: { bytes: number; what: string };
     limits: HttpLimits;
     signal: AbortSignal;
     events: { emit: (event: DownloadEvent) => void; intervalMs: number };
   },
 ): Promise<DownloadResult> {
-  const { wanted, identity, validator, resumedFrom, bound, limits, signal } = how;
+  const { wanted, identity, validator, resumedFrom, total, bound, limits, signal } = how;
   const { status } = head;
   const { handle } = await openDocumentForWrite(documentsDir, file, resumedFrom).catch((error: unknown) => {
     throw platformError(error, 'io', `Could not open ${file} for writing`);
@@ -248,7 +247,7 @@ async function writeBody(
     // What was written and counted can be continued, unless the package was refused as a whole.
     if (validator && received > 0 && !tooLarge) {
       await handle.sync().catch(() => {});
-      await writeResumeState(documentsDir, file, { ...identity, validator, offset: received });
+      await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
     } else {
       await dropResumeState(file);
     }
@@ -269,6 +268,10 @@ async function writeBody(
     throw platformError(error, 'io', `Could not close ${file}`);
   });
   await dropResumeState(file);
+  // A continuation without a Content-Length is held to the end its range named.
+  if (resumedFrom > 0 && total !== null && received !== total) {
+    throw new PlatformError('network', `The server's package ended after ${received} of ${total} bytes`);
+  }
   const sha256 = hash.digest('hex');
   checkPackage(received, sha256, wanted);
   return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };

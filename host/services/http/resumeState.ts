@@ -16,6 +16,8 @@ export interface ResumeState {
   validator: string;
   /** Bytes at the start of the file that were written and counted. */
   offset: number;
+  /** The whole package's length as the server announced it, when it did. */
+  total?: number | null;
 }
 
 export type PackageIdentity = Pick<ResumeState, 'url' | 'version' | 'sha256' | 'size'>;
@@ -57,7 +59,8 @@ async function readResumeState(documentsDir: string, path: string): Promise<Resu
         typeof state.validator === 'string' &&
         headerValue.test(state.validator) &&
         Number.isSafeInteger(state.offset) &&
-        (state.offset ?? 0) > 0;
+        (state.offset ?? 0) > 0 &&
+        (state.total == null || (Number.isSafeInteger(state.total) && state.total >= state.offset!));
       return usable ? (state as ResumeState) : undefined;
     } finally {
       await handle.close();
@@ -124,8 +127,36 @@ export function validatorOf(headers: IncomingHttpHeaders): string | undefined {
   return lastModified && headerValue.test(lastModified) ? lastModified : undefined;
 }
 
-/** The first byte of a `Content-Range: bytes FIRST-LAST/TOTAL` answer. */
-export function rangeStartOf(headers: IncomingHttpHeaders): number | undefined {
-  const match = /^bytes\s+(\d+)-(\d+)\/(\d+|\*)$/.exec(header(headers, 'content-range')?.trim() ?? '');
-  return match ? Number(match[1]) : undefined;
+const contentRange = /^bytes[ \t]+(\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/;
+
+/**
+ * Whether a 206 is the rest of the kept package: from the kept byte to the package's last, of the
+ * length the first answer announced, and as long as its Content-Length says. A server may send any
+ * range it likes; one that ends early would leave a short package that, with no size or digest in
+ * the document, nothing else would catch. The Java core reads it the same way.
+ */
+export function continuationOf(
+  headers: IncomingHttpHeaders,
+  kept: ResumeState,
+  contentLength: number | null,
+): { total: number } | { refusal: string } {
+  const given = header(headers, 'content-range');
+  const match = contentRange.exec(given?.trim() ?? '');
+  if (!match || Number(match[1]) !== kept.offset) {
+    return {
+      refusal: `The server continued the download at the wrong place (${given ?? 'no Content-Range'}, not byte ${kept.offset}); the next download starts from the beginning`,
+    };
+  }
+  const [first, last, total] = [match[1], match[2], match[3]].map(Number) as [number, number, number];
+  const whole =
+    Number.isSafeInteger(total) &&
+    last >= first &&
+    last === total - 1 &&
+    (kept.total == null || total === kept.total) &&
+    (contentLength === null || contentLength === last - first + 1);
+  if (whole) return { total };
+  const of = kept.total == null ? '' : `'s ${kept.total} bytes`;
+  return {
+    refusal: `The server continued the download with a part (${given}) that is not the rest of the package${of}; the next download starts from the beginning`,
+  };
 }

@@ -85,15 +85,13 @@ final class Download {
                     "The server answered with a part of the package (206) when the whole of it was asked for"
                 );
             }
-            String contentRange = head.connection.getHeaderField("Content-Range");
-            if (continuing && ResumeState.rangeStartOf(contentRange) != resumedFrom) {
-                throw new PlatformException(
-                    ErrorCode.NETWORK,
-                    "The server continued the download at the wrong place (" +
-                        (contentRange == null ? "no Content-Range" : contentRange) +
-                        ", not byte " +
-                        resumedFrom +
-                        "); the next download starts from the beginning"
+            // The whole package's length: a continuation's range names it; a whole answer's is its own.
+            long total = contentLength;
+            if (continuing) {
+                total = ResumeState.continuationTotal(
+                    head.connection.getHeaderField("Content-Range"),
+                    kept,
+                    contentLength
                 );
             }
             long bound;
@@ -106,12 +104,13 @@ final class Download {
                 bound = cap;
                 what = "A download may have at most " + bound + " bytes";
             }
-            if (contentLength >= 0 && resumedFrom + contentLength > bound) {
+            if (total >= 0 && total > bound) {
                 throw new PlatformException(
                     ErrorCode.TOO_LARGE,
-                    what + ", but the server announces " + (resumedFrom + contentLength) + " bytes"
+                    what + ", but the server announces " + total + " bytes"
                 );
             }
+            identity.total = total >= 0 ? Long.valueOf(total) : null;
             identity.validator = continuing ? kept.validator : ResumeState.validatorOf(head.connection);
             continuing = false;
             return writeBody(
@@ -245,6 +244,13 @@ final class Download {
             throw broke;
         }
         ResumeState.drop(file);
+        // A continuation without a Content-Length is held to the end its range named.
+        if (resumedFrom > 0 && identity.total != null && received != identity.total.longValue()) {
+            throw new PlatformException(
+                ErrorCode.NETWORK,
+                "The server's package ended after " + received + " of " + identity.total + " bytes"
+            );
+        }
         String digest = PackageCheck.hex(hash.digest());
         PackageCheck.check(received, digest, wanted.size, wanted.sha256AsGiven);
         Map<String, Object> result = new LinkedHashMap<String, Object>();

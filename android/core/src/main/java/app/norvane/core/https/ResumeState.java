@@ -1,5 +1,6 @@
 package app.norvane.core.https;
 
+import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.files.Documents;
 import app.norvane.core.json.Json;
@@ -31,7 +32,7 @@ final class ResumeState {
         "[\\x21-\\x7e](?:[\\x20-\\x7e]*[\\x21-\\x7e])?"
     );
     private static final Pattern CONTENT_RANGE = Pattern.compile(
-        "bytes\\s+([0-9]{1,18})-([0-9]{1,18})/([0-9]{1,18}|\\*)"
+        "bytes[ \\t]+([0-9]{1,15})-([0-9]{1,15})/([0-9]{1,15}|\\*)"
     );
 
     /** The package it is part of; anything different and the state is dropped. */
@@ -43,6 +44,8 @@ final class ResumeState {
     String validator;
     /** Bytes at the start of the file that were written and counted. */
     long offset;
+    /** The whole package's length as the server announced it, when it did. */
+    Long total;
 
     static File fileOf(File file) {
         return new File(file.getPath() + SUFFIX);
@@ -96,6 +99,7 @@ final class ResumeState {
             Object version = map.get("version");
             Object sha256 = map.get("sha256");
             Object size = map.get("size");
+            Object total = map.get("total");
             if (
                 !(url instanceof String) ||
                 !(validator instanceof String) ||
@@ -106,6 +110,12 @@ final class ResumeState {
             if (version != null && !(version instanceof String)) return null;
             if (sha256 != null && !(sha256 instanceof String)) return null;
             if (size != null && !(size instanceof Long)) return null;
+            if (
+                total != null &&
+                (!(total instanceof Long) ||
+                    ((Long) total).longValue() < ((Long) offset).longValue() ||
+                    ((Long) total).longValue() > 9007199254740991L)
+            ) return null;
             ResumeState state = new ResumeState();
             state.url = (String) url;
             state.validator = (String) validator;
@@ -113,6 +123,7 @@ final class ResumeState {
             state.version = (String) version;
             state.sha256 = (String) sha256;
             state.size = (Long) size;
+            state.total = (Long) total;
             return state;
         } catch (IOException e) {
             return null;
@@ -151,6 +162,7 @@ final class ResumeState {
         map.put("size", size);
         map.put("validator", validator);
         map.put("offset", Long.valueOf(offset));
+        map.put("total", total);
         File fresh = null;
         try {
             fresh = PackageWriter.freshFileBeside(stateFile);
@@ -182,10 +194,43 @@ final class ResumeState {
         return HEADER_VALUE.matcher(text).matches();
     }
 
-    /** The first byte of a {@code Content-Range: bytes FIRST-LAST/TOTAL} answer; -1 when there is none. */
-    static long rangeStartOf(String header) {
-        if (header == null) return -1;
-        Matcher match = CONTENT_RANGE.matcher(header.trim());
-        return match.matches() ? Long.parseLong(match.group(1)) : -1;
+    /**
+     * The whole package's length when a 206 is the rest of the {@code kept} one: from the kept byte to
+     * the package's last, of the length the first answer announced, and as long as its Content-Length
+     * says. A server may send any range it likes; one that ends early would leave a short package
+     * that, with no size or digest in the document, nothing else would catch. The desktop host reads
+     * it the same way.
+     */
+    static long continuationTotal(String given, ResumeState kept, long contentLength)
+        throws PlatformException {
+        Matcher match = given == null ? null : CONTENT_RANGE.matcher(given.trim());
+        if (match == null || !match.matches() || Long.parseLong(match.group(1)) != kept.offset) {
+            throw new PlatformException(
+                ErrorCode.NETWORK,
+                "The server continued the download at the wrong place (" +
+                    (given == null ? "no Content-Range" : given) +
+                    ", not byte " +
+                    kept.offset +
+                    "); the next download starts from the beginning"
+            );
+        }
+        long first = Long.parseLong(match.group(1));
+        long last = Long.parseLong(match.group(2));
+        long total = "*".equals(match.group(3)) ? -1 : Long.parseLong(match.group(3));
+        boolean whole =
+            total >= 0 &&
+            last >= first &&
+            last == total - 1 &&
+            (kept.total == null || total == kept.total.longValue()) &&
+            (contentLength < 0 || contentLength == last - first + 1);
+        if (whole) return total;
+        throw new PlatformException(
+            ErrorCode.NETWORK,
+            "The server continued the download with a part (" +
+                given +
+                ") that is not the rest of the package" +
+                (kept.total == null ? "" : "'s " + kept.total + " bytes") +
+                "; the next download starts from the beginning"
+        );
     }
 }
