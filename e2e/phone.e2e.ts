@@ -154,6 +154,53 @@ async function expectTitleRow(page: Page, width: number) {
   expect(name.x).toBeCloseTo(picture.x + picture.width, 0);
 }
 
+/**
+ * What is drawn of the title row keeps clear of the sides as at 412 wide (8 on the left, 6 on the
+ * right), rather than closing in on them as the row scales down. Nothing may be shown over it.
+ */
+async function expectTitleClearOfSides(page: Page, width: number) {
+  const drawn = await drawnTitleMargins(page, width);
+  expect(drawn.left).toBeGreaterThanOrEqual(8);
+  expect(drawn.right).toBeGreaterThanOrEqual(6);
+  if (width <= 412) expect(drawn.left + drawn.right).toBeLessThanOrEqual(15);
+}
+
+/** How far in from the window's sides the title row's shield and letters are drawn, in pixels. */
+async function drawnTitleMargins(page: Page, width: number): Promise<{ left: number; right: number }> {
+  const row = (await page.locator('.home-title').boundingBox())!;
+  const shot = await page.screenshot({ clip: { x: 0, y: row.y, width, height: row.height } });
+  // Read on a page of its own: the app's content security policy keeps a data: picture out.
+  const reader = await page.context().newPage();
+  try {
+    return await reader.evaluate(async (png) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(picture, 0, 0);
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      // The shield and the letters are the panel's grey; the gradient behind them is never that dark.
+      const drawnColumn = (x: number) => {
+        for (let y = 0; y < canvas.height; y++) {
+          const at = (y * canvas.width + x) * 4;
+          if (data[at]! < 110 && data[at + 1]! < 110) return true;
+        }
+        return false;
+      };
+      let left = 0;
+      while (left < canvas.width && !drawnColumn(left)) left++;
+      let right = 0;
+      while (right < canvas.width && !drawnColumn(canvas.width - 1 - right)) right++;
+      return { left, right };
+    }, shot.toString('base64'));
+  } finally {
+    await reader.close();
+  }
+}
+
 /** The first moment a text of an overlay or of the connected view was in the page, with whether its face was loaded then. */
 interface FirstSight {
   text: string;
@@ -263,6 +310,8 @@ describeBrowser('the app on phones from 320 to 480 wide', () => {
         );
         await page.locator('h1', { hasText: 'Norvane' }).waitFor();
         await expectTitleRow(page, width);
+        await page.evaluate(() => document.fonts.ready);
+        await expectTitleClearOfSides(page, width);
         await expectWhole(page);
         await page.screenshot({ path: join(shots, `phone-${width}-before-scripts.png`) });
       } finally {
@@ -277,6 +326,7 @@ describeBrowser('the app on phones from 320 to 480 wide', () => {
         await page.getByRole('button', { name: 'REPEAT' }).waitFor();
         await page.evaluate(() => document.fonts.ready);
         await expectTitleRow(page, width);
+        await expectTitleClearOfSides(page, width);
         await expectWhole(page);
         await page.screenshot({ path: join(shots, `phone-${width}-not-connected.png`) });
       } finally {
