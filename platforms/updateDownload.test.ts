@@ -25,19 +25,34 @@ import { resumeStateSuffix } from '../host/services/http';
 
 const MiB = 1024 * 1024;
 const run = (command: string, args: string[]) => promisify(execFile)(command, args, { timeout: 10_000 });
-/** Whether this machine lets the tests mount a tmpfs of their own (root with the right to). */
-const canMount = await (async () => {
+/** Detaches a tmpfs of the tests; lazily when something still holds it, so none outlives the run. */
+const unmount = (point: string) => run('umount', [point]).catch(() => run('umount', ['-l', point]));
+/**
+ * What this machine lets the tests do: mount a tmpfs of their own (root with the right to), and mark
+ * a file there immutable (chattr, and a kernel whose tmpfs keeps the flag).
+ */
+const rights = await (async () => {
   const point = await mkdtemp(join(tmpdir(), 'norvane-mount-'));
   try {
     await run('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', point]);
-    await run('umount', [point]);
-    return true;
   } catch {
-    return false;
+    await rm(point, { recursive: true, force: true });
+    return { mount: false, immutable: false };
+  }
+  try {
+    const probe = join(point, 'probe');
+    await writeFile(probe, '');
+    const immutable = await run('chattr', ['+i', probe]).then(
+      () => run('chattr', ['-i', probe]).then(() => true),
+      () => false,
+    );
+    return { mount: true, immutable };
   } finally {
+    await unmount(point);
     await rm(point, { recursive: true, force: true });
   }
 })();
+const isRoot = process.getuid?.() === 0;
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 
 let server: TestHttpsServer;
@@ -527,62 +542,74 @@ describe.each(peerKinds)('$name', (kind) => {
     // Real refusals of a real kernel: a small tmpfs that fills up, one mounted read-only, and a
     // package file the system will not let the app write (immutable for root, a folder without
     // write permission for anyone else). The sheet tells these reasons apart by the errno.
-    describe.skipIf(!canMount)('when the disk refuses', () => {
+    describe('when the disk refuses', () => {
       const pkg = patternBytes(300_000, 7);
-      const afterEachCleanups: (() => Promise<unknown>)[] = [];
+      // Undone after each test, the last made first, each whatever became of the others.
+      const cleanups: (() => Promise<unknown>)[] = [];
       afterEach(async () => {
-        for (const cleanup of afterEachCleanups.splice(0)) await cleanup();
-      });
-      const mounts: string[] = [];
-      afterAll(async () => {
-        for (const point of mounts) await run('umount', [point]);
+        for (const cleanup of cleanups.splice(0).reverse()) await cleanup().catch(() => {});
       });
 
       async function mounted(options: string): Promise<string> {
         const point = join(await freshFolder(), 'mnt');
         await mkdir(point);
         await run('mount', ['-t', 'tmpfs', '-o', options, 'tmpfs', point]);
-        mounts.push(point);
+        cleanups.push(() => unmount(point));
         return point;
       }
 
       /** A package file the app may not write, and the errno the system gives for it. */
       async function noAccess(): Promise<{ file: string; errno: string }> {
-        const folder = await mounted('size=1m');
-        const file = join(folder, 'p.apk');
-        if (process.getuid?.() === 0) {
+        if (isRoot) {
+          const file = join(await mounted('size=1m'), 'p.apk');
           await writeFile(file, 'earlier package');
           await run('chattr', ['+i', file]);
-          // Lifted again so that the folder can go; the mount goes after the tests.
-          afterEachCleanups.push(() => run('chattr', ['-i', file]));
+          cleanups.push(() => run('chattr', ['-i', file]));
           return { file, errno: 'EPERM' };
         }
+        const folder = await freshFolder();
         await chmod(folder, 0o500);
-        return { file, errno: 'EACCES' };
+        cleanups.push(() => chmod(folder, 0o700));
+        return { file: join(folder, 'p.apk'), errno: 'EACCES' };
       }
 
-      it.each<[string, () => Promise<{ file: string; errno: string }>, RegExp]>([
+      const places: [string, boolean, () => Promise<{ file: string; errno: string }>, RegExp][] = [
         [
           'a full disk',
+          rights.mount,
           async () => ({ file: join(await mounted('size=64k'), 'p.apk'), errno: 'ENOSPC' }),
           /^Could not write /,
         ],
         [
           'a read-only file system',
+          rights.mount,
           async () => ({ file: join(await mounted('size=1m,ro'), 'p.apk'), errno: 'EROFS' }),
           /^Could not open .* for writing: /,
         ],
-        ['no access to the file', noAccess, /^Could not open .* for writing: /],
-      ])('fails with its errno on %s', async (_, place, message) => {
-        server.route('/u/disk.apk', answer(200, pkg));
-        const { file, errno } = await place();
-        const error = await failureOf(
-          peer.platform.http.download(`${server.url}/u/disk.apk`, file, { failOnHttpError: true }, () => {}),
-        );
-        expect(error.code).toBe('io');
-        expect(error.details).toEqual({ errno });
-        expect(error.message).toMatch(message);
-      });
+        [
+          'no access to the file',
+          isRoot ? rights.mount && rights.immutable : true,
+          noAccess,
+          /^Could not open .* for writing: /,
+        ],
+      ];
+      for (const [what, possible, place, message] of places) {
+        it.skipIf(!possible)(`fails with its errno on ${what}`, async () => {
+          server.route('/u/disk.apk', answer(200, pkg));
+          const { file, errno } = await place();
+          const error = await failureOf(
+            peer.platform.http.download(
+              `${server.url}/u/disk.apk`,
+              file,
+              { failOnHttpError: true },
+              () => {},
+            ),
+          );
+          expect(error.code).toBe('io');
+          expect(error.details).toEqual({ errno });
+          expect(error.message).toMatch(message);
+        });
+      }
     });
 
     describe('signed update documents', () => {
