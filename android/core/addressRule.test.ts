@@ -34,6 +34,20 @@ const table: [string, [unknown, AddressOutcome][]][] = [
       ['https://אב.com/', to('https://xn--4dbc.com/', 'xn--4dbc.com', '/')],
       ['https://aאb.com/', no('bad-address', 'Not a valid address: https://aאb.com/')],
       ['https://⒈.com/', no('bad-address', 'Not a valid address: https://⒈.com/')],
+      // A character newer than the JVM's own Unicode data, one that folds as its capital does, and
+      // a capital that is refused where its small letter is taken.
+      ['https://\u{1FAE8}.example/', to('https://xn--929h.example/', 'xn--929h.example', '/')],
+      ['https://\u1c88.example/', to('https://xn--xw8a.example/', 'xn--xw8a.example', '/')],
+      ['https://\u04c0.example/', no('bad-address', 'Not a valid address: https://\u04c0.example/')],
+      // A non-joiner between two letters that join, and after one that joins on one side only.
+      [
+        'https://\u0628\u200c\u0628.example/',
+        to('https://xn--ngba799q.example/', 'xn--ngba799q.example', '/'),
+      ],
+      [
+        'https://\u0627\u200c\u0628.example/',
+        no('bad-address', 'Not a valid address: https://\u0627\u200c\u0628.example/'),
+      ],
     ],
   ],
   [

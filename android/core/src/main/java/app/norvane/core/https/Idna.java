@@ -87,9 +87,9 @@ final class Idna {
         for (int i = 0; i < folded.length(); ) {
             int d = folded.codePointAt(i);
             i += Character.charCount(d);
-            if (d == 0x3002) {
+            if (d == 0x3002 && c == 0xff61) {
                 out.append('.');
-            } else if (d == '.' && c != 0xff0e) {
+            } else if (d == 0x3002 || (d == '.' && c != 0xff0e)) {
                 // A character that unfolds into a dot ("⒈", "…") would split the label it is in.
                 return false;
             } else if (d >= 0x80 && d != c && !isDeviation(d) && isDisallowed(d)) {
@@ -124,33 +124,64 @@ final class Idna {
 
     private static boolean isDisallowed(int c) {
         switch (Character.getType(c)) {
+            case Character.UNASSIGNED:
+                return !NewerCharacters.isLetter(c) && NewerCharacters.folded(c) < 0;
             case Character.CONTROL:
             case Character.FORMAT:
             case Character.PRIVATE_USE:
             case Character.SURROGATE:
-            case Character.UNASSIGNED:
             case Character.LINE_SEPARATOR:
             case Character.PARAGRAPH_SEPARATOR:
+            case Character.SPACE_SEPARATOR:
                 return true;
             default:
-                // The Hangul fillers look like nothing at all; U+FFFD stands for what could not be read.
                 return (
-                    c == 0x115f ||
-                    c == 0x1160 ||
-                    c == 0x3164 ||
-                    c == 0xffa0 ||
-                    // Browsers refuse most of the old Georgian capitals rather than fold them,
-                    (c >= 0x10a0 && c <= 0x10c5) ||
-                    // and the characters that describe how ideographs are put together.
-                    (c >= 0x2ff0 && c <= 0x2fff) ||
-                    (c >= 0xfff9 && c <= 0xfffd) ||
-                    (c & 0xfffe) == 0xfffe
+                    REFUSED.indexOf(c) >= 0 || (c >= 0x10a0 && c <= 0x10c5) || (c >= 0x2ff0 && c <= 0x2fff)
                 );
         }
     }
 
+    /**
+     * Characters that browsers refuse in a name although they look like letters: the Hangul fillers,
+     * which look like nothing; the Khmer inherent vowels and Mongolian soft hyphen; capitals whose
+     * small letters alone are taken (Cyrillic palochka, turned F, reversed C, most of the old
+     * Georgian ones); the vertical ideographic full stop; U+FFFD, which stands for what could not be
+     * read; and five compatibility ideographs their tables leave out.
+     */
+    private static final String REFUSED = new String(
+        new int[] {
+            0x115f,
+            0x1160,
+            0x3164,
+            0xffa0,
+            0x17b4,
+            0x17b5,
+            0x1806,
+            0x4c0,
+            0x2132,
+            0x2183,
+            0xfe12,
+            0xfff9,
+            0xfffa,
+            0xfffb,
+            0xfffc,
+            0xfffd,
+            0x2f868,
+            0x2f874,
+            0x2f91f,
+            0x2f95f,
+            0x2f9bf,
+        },
+        0,
+        21
+    );
+
     /** The case-folded compatibility form of one character, folded until nothing changes. */
     private static String fold(int c) {
+        if (Character.getType(c) == Character.UNASSIGNED) {
+            int folded = NewerCharacters.folded(c);
+            return new String(Character.toChars(folded < 0 ? c : folded));
+        }
         String s = new String(Character.toChars(c));
         for (int round = 0; round < 4; round++) {
             String t = Normalizer.normalize(
@@ -177,6 +208,11 @@ final class Idna {
                 out.appendCodePoint(0x13a0 + (d - 0xab70));
             } else if (d == 0x3c2) {
                 out.appendCodePoint(0x3c3);
+            } else if (
+                d != 0x131 && Character.isLowerCase(d) && Character.toLowerCase(Character.toUpperCase(d)) != d
+            ) {
+                // A small letter with a capital of its own folds as that capital does ("ᲈ" as "ꙋ").
+                out.appendCodePoint(Character.toLowerCase(Character.toUpperCase(d)));
             } else {
                 out.append(new String(Character.toChars(d)).toLowerCase(Locale.ROOT));
             }
@@ -202,7 +238,7 @@ final class Idna {
                 if (isIgnored(c) || isDisallowed(c) || c == 0x3002) return false;
                 if (!fold(c).equals(new String(Character.toChars(c)))) return false;
             }
-            byte direction = Character.getDirectionality(c);
+            byte direction = direction(c);
             if (
                 direction == Character.DIRECTIONALITY_RIGHT_TO_LEFT ||
                 direction == Character.DIRECTIONALITY_RIGHT_TO_LEFT_ARABIC ||
@@ -211,10 +247,19 @@ final class Idna {
                 rtl = true;
             }
         }
-        return joinersFit(label) && (!rtl || rightToLeftFits(label));
+        // The desktop takes a label whose first joiner fits without looking at its directions.
+        int joiners = joiners(label);
+        if (joiners != 0) return joiners > 0;
+        return !rtl || rightToLeftFits(label);
+    }
+
+    /** The bidirectional class; none for the newer characters, as for the desktop. */
+    private static byte direction(int c) {
+        return Character.getDirectionality(c);
     }
 
     private static boolean isMark(int c) {
+        if (Character.getType(c) == Character.UNASSIGNED) return false;
         int type = Character.getType(c);
         return (
             type == Character.NON_SPACING_MARK ||
@@ -226,21 +271,23 @@ final class Idna {
     /**
      * The zero-width joiners only where a script needs them: after a virama, or, for the
      * non-joiner, between two letters that would otherwise join. Browsers look at the first joiner
-     * of a label only.
+     * of a label only: 1 when it fits, -1 when not, 0 when there is none.
      */
-    private static boolean joinersFit(String label) {
+    private static int joiners(String label) {
         int[] cps = codePoints(label);
         for (int i = 0; i < cps.length; i++) {
             if (cps[i] != 0x200c && cps[i] != 0x200d) continue;
-            if (i > 0 && isVirama(cps[i - 1])) return true;
-            if (cps[i] == 0x200d) return false;
+            if (i > 0 && isVirama(cps[i - 1])) return 1;
+            if (cps[i] == 0x200d) return -1;
             int before = i - 1;
             while (before >= 0 && isTransparent(cps[before])) before--;
             int after = i + 1;
             while (after < cps.length && isTransparent(cps[after])) after++;
-            return before >= 0 && after < cps.length && joinsOnItsLeft(cps[before]) && joins(cps[after]);
+            boolean fits =
+                before >= 0 && after < cps.length && joinsOnItsLeft(cps[before]) && joins(cps[after]);
+            return fits ? 1 : -1;
         }
-        return true;
+        return 0;
     }
 
     private static boolean isVirama(int c) {
@@ -262,7 +309,7 @@ final class Idna {
     /** Whether a letter joins the one after it (Arabic, Syriac and Mongolian letters mostly do). */
     private static boolean joins(int c) {
         if (c >= 0x1820 && c <= 0x18aa) return Character.isLetter(c);
-        byte direction = Character.getDirectionality(c);
+        byte direction = direction(c);
         return (
             (direction == Character.DIRECTIONALITY_RIGHT_TO_LEFT_ARABIC && Character.isLetter(c)) ||
             c == 0x640
@@ -284,24 +331,35 @@ final class Idna {
     /**
      * The right-to-left rule (RFC 5893) as browsers apply it to a label holding right-to-left
      * letters or Arabic digits. One that starts with a left-to-right letter only may not have one
-     * between its first and its last character; any other: no left-to-right letters, European and
+     * (or anything else a left-to-right label may not hold) between its first and last character; any other: no left-to-right letters, European and
      * Arabic digits not mixed, and it ends in a right-to-left letter or a digit (marks aside).
      */
     private static boolean rightToLeftFits(String label) {
         int[] cps = codePoints(label);
         int last = cps.length - 1;
-        while (last > 0 && Character.getDirectionality(cps[last]) == Character.DIRECTIONALITY_NONSPACING_MARK)
-            last--;
-        if (Character.getDirectionality(cps[0]) == Character.DIRECTIONALITY_LEFT_TO_RIGHT) {
-            for (int i = 1; i < last; i++) if (
-                isRightToLeft(Character.getDirectionality(cps[i]))
-            ) return false;
+        while (last > 0 && direction(cps[last]) == Character.DIRECTIONALITY_NONSPACING_MARK) last--;
+        if (direction(cps[0]) == Character.DIRECTIONALITY_LEFT_TO_RIGHT) {
+            for (int i = 1; i < last; i++) {
+                switch (direction(cps[i])) {
+                    case Character.DIRECTIONALITY_LEFT_TO_RIGHT:
+                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER:
+                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER_SEPARATOR:
+                    case Character.DIRECTIONALITY_COMMON_NUMBER_SEPARATOR:
+                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER_TERMINATOR:
+                    case Character.DIRECTIONALITY_OTHER_NEUTRALS:
+                    case Character.DIRECTIONALITY_BOUNDARY_NEUTRAL:
+                    case Character.DIRECTIONALITY_NONSPACING_MARK:
+                        break;
+                    default:
+                        return false;
+                }
+            }
             return true;
         }
         boolean european = false;
         boolean arabic = false;
         for (int c : cps) {
-            byte d = Character.getDirectionality(c);
+            byte d = direction(c);
             switch (d) {
                 case Character.DIRECTIONALITY_EUROPEAN_NUMBER:
                     european = true;
@@ -323,7 +381,7 @@ final class Idna {
             }
         }
         if (european && arabic) return false;
-        byte end = Character.getDirectionality(cps[last]);
+        byte end = direction(cps[last]);
         return isRightToLeft(end) || end == Character.DIRECTIONALITY_EUROPEAN_NUMBER;
     }
 
