@@ -553,7 +553,7 @@ describe.each(peerKinds)('$name', (kind) => {
       it('keeps the part received when the connection drops part-way', async () => {
         server.route('/c/drop', (_req, res) => {
           res.writeHead(200, { 'Content-Length': String(body.length) });
-          res.write(body.subarray(0, 100_000), () => setTimeout(() => res.socket?.destroy(), 50));
+          res.write(body.subarray(0, 100_000), () => res.socket?.destroy());
         });
         const file = join(documents, 'part.apk');
         const { done, events } = download('/c/drop', file);

@@ -47,7 +47,7 @@ export function routePackage(server: TestHttpsServer, path: string, served: Serv
     const cut = served.cutAfter;
     served.cutAfter = undefined;
     if (cut === undefined) res.end(body);
-    else res.write(body.subarray(0, cut), () => setTimeout(() => res.socket?.destroy(), 50));
+    else res.write(body.subarray(0, cut), () => res.socket?.destroy());
   });
   return asked;
 }
