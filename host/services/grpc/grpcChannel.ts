@@ -135,8 +135,14 @@ export class GrpcChannel {
     });
     this.ourSideClosed = Promise.race([ours, fully]);
     this.fullyClosed = fully;
-    if (this.connected) this.session!.close();
-    else socket.destroy(); // still connecting: there is nobody to say GOAWAY to
+    if (!this.connected) {
+      socket.destroy(); // still connecting: there is nobody to say GOAWAY to
+    } else if (this.connection!.sayGoodbye()) {
+      // Said at once; the session has nothing more to say and is let go.
+      this.session!.destroy();
+    } else {
+      this.session!.close();
+    }
     return this.ourSideClosed;
   }
 

@@ -5,6 +5,8 @@ import type { Socket } from 'node:net';
 const goAwayType = 0x7;
 /** The client's connection preface, which comes before the first frame. */
 const prefaceLength = 24;
+/** GOAWAY, NO_ERROR, no stream of the server's taken: how a client that is done says goodbye. */
+const goodbye = Buffer.from([0, 0, 8, goAwayType, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
 
 /**
  * A TCP connection as an HTTP/2 session sees it, with the frames the session writes read on the
@@ -21,6 +23,8 @@ export class WatchedConnection extends Duplex {
   /** Reading a GOAWAY's payload; how much of it follows the 8 bytes read. */
   private goAwayRest = -1;
   private seenGoAway = false;
+  /** We said goodbye ourselves: what the session still writes is dropped. */
+  private saidGoodbye = false;
 
   constructor(
     private readonly socket: Socket,
@@ -28,7 +32,8 @@ export class WatchedConnection extends Duplex {
   ) {
     super({ allowHalfOpen: true });
     socket.on('data', (chunk: Buffer) => {
-      if (!this.push(chunk)) socket.pause();
+      // After our goodbye the backend's own is read and dropped, so that its FIN is seen.
+      if (!this.saidGoodbye && !this.push(chunk)) socket.pause();
     });
     socket.on('end', () => this.push(null));
     socket.on('error', (error) => this.destroy(error));
@@ -39,7 +44,22 @@ export class WatchedConnection extends Duplex {
     this.socket.resume();
   }
 
+  /**
+   * Says GOAWAY and ends our side at once, when every frame the session wrote so far has gone out
+   * whole; false when one is half-written (the session then closes by itself). The session's
+   * own close takes a few turns more, which the call's answer need not wait for.
+   */
+  sayGoodbye(): boolean {
+    if (this.skip > 0 || this.partial.length > 0 || this.seenGoAway || this.socket.writableEnded)
+      return false;
+    this.saidGoodbye = true;
+    this.socket.end(goodbye);
+    this.emit('ended');
+    return true;
+  }
+
   override _write(chunk: Buffer, _encoding: BufferEncoding, done: (error?: Error | null) => void): void {
+    if (this.saidGoodbye) return done();
     if (!this.seenGoAway) this.scan(chunk);
     this.socket.write(chunk);
     // The session writes only what the peer's windows allow, so what waits in the socket is
@@ -51,6 +71,7 @@ export class WatchedConnection extends Duplex {
     chunks: { chunk: Buffer; encoding: BufferEncoding }[],
     done: (error?: Error | null) => void,
   ): void {
+    if (this.saidGoodbye) return done();
     this.socket.cork();
     for (const { chunk } of chunks) {
       if (!this.seenGoAway) this.scan(chunk);
@@ -61,13 +82,17 @@ export class WatchedConnection extends Duplex {
   }
 
   override _final(done: (error?: Error | null) => void): void {
-    this.socket.end();
-    this.emit('ended');
+    if (!this.saidGoodbye) {
+      this.socket.end();
+      this.emit('ended');
+    }
     done();
   }
 
   override _destroy(error: Error | null, done: (error?: Error | null) => void): void {
-    this.socket.destroy();
+    // After our goodbye the socket is left to the backend's FIN (or to the channel's cut): cut now,
+    // it would answer the backend's goodbye with a reset.
+    if (!this.saidGoodbye) this.socket.destroy();
     done(error);
   }
 

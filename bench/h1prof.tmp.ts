@@ -1,0 +1,20 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { createGrpcService } from '../host/services/grpc.ts';
+import { Client, Metadata, credentials } from '@grpc/grpc-js';
+const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'ping.bench.ts'), 'backend', join(tmpdir(), 'h1prof-' + process.pid)], { stdio: ['ignore', 'ignore', 'pipe'] });
+const port = await new Promise<number>((resolve) => { let seen = ''; child.stderr!.on('data', (c) => { seen += c; const m = /backend on (\d+)/.exec(seen); if (m) resolve(Number(m[1])); }); });
+const g = createGrpcService();
+let id = 1;
+const one = () => g.singleCall({ host: '127.0.0.1', port }, id++, '/service.NorvaneService/Ping', new Uint8Array());
+for (let i = 0; i < 300; i++) await one();
+const bare = () => new Promise<void>((resolve, reject) => { const c = new Client(`127.0.0.1:${port}`, credentials.createInsecure(), { 'grpc.use_local_subchannel_pool': 1, 'grpc.enable_http_proxy': 0 }); c.makeUnaryRequest('/service.NorvaneService/Ping', (r: Uint8Array) => Buffer.from(r), (b: Buffer) => b, new Uint8Array(), new Metadata(), {}, (e) => { c.close(); e ? reject(e) : resolve(); }); });
+for (let i = 0; i < 100; i++) await bare();
+const times: number[] = [];
+const bt: number[] = [];
+for (let i = 0; i < Number(process.env.N ?? 2000); i++) { const t = performance.now(); await one(); times.push(performance.now() - t); if (!process.env.NOBARE) { const u = performance.now(); await bare(); bt.push(performance.now() - u); } }
+times.sort((a, b) => a - b);
+bt.sort((a, b) => a - b); if (bt.length) console.log('bare median', bt[bt.length >> 1]!.toFixed(3));
+console.log('median', times[times.length >> 1]!.toFixed(3), 'p90', times[Math.floor(times.length * 0.9)]!.toFixed(3));
+await g.closeAll(); child.kill('SIGTERM');
