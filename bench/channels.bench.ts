@@ -92,7 +92,7 @@ try {
   }
 
   const lines = [
-    `${attempts} channel requests on each of ${pages} page connections in turn, ${batch} at a time`,
+    `${attempts} calls, a channel each, on each of ${pages} page connections in turn, ${batch} at a time`,
   ];
   for (let round = 1; round <= pages; round++) {
     const { idle, opened, refused, took, peak, after } = await onePage();

@@ -65,7 +65,7 @@ export function createGrpcService(options: GrpcServiceOptions = {}): HostGrpcSer
       );
     }
     nextId = chosen + 1;
-    const channel = new GrpcChannel(chosen, host, port, userAgent);
+    const channel = new GrpcChannel(host, port, userAgent);
     channels.set(chosen, channel);
     return channel;
   }

@@ -33,7 +33,6 @@ export class GrpcChannel {
   private fullyClosed: Promise<void> | undefined;
 
   constructor(
-    private readonly id: number,
     private readonly host: string,
     private readonly port: number,
     private readonly userAgent: string,
