@@ -290,6 +290,12 @@ describe.each(peerKinds)('$name', (kind) => {
             ignoreIfRange: true,
           },
         ],
+        // Only the spaces and tabs around a header value are not part of it.
+        [
+          'the kept ETag and a no-break space',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { content: v2, etag: '"v1"\u00a0', ignoreIfRange: true },
+        ],
         [
           'no validator at all',
           { content: v1, etag: '"v1"', cutAfter: MiB },

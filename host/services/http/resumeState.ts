@@ -119,11 +119,20 @@ function samePackage(state: ResumeState, identity: PackageIdentity): boolean {
   );
 }
 
+/**
+ * A header value without the spaces and tabs HTTP allows around it, and nothing more: `trim` would
+ * also take a no-break space, which the Java core's `trim` keeps, and the two would then disagree on
+ * whether a validator is the kept one.
+ */
+function withoutOws(value: string | undefined): string | undefined {
+  return value?.replace(/^[ \t]+|[ \t]+$/g, '');
+}
+
 /** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
 export function validatorOf(headers: IncomingHttpHeaders): string | undefined {
-  const etag = header(headers, 'etag')?.trim();
+  const etag = withoutOws(header(headers, 'etag'));
   if (etag && !etag.startsWith('W/')) return headerValue.test(etag) ? etag : undefined;
-  const lastModified = header(headers, 'last-modified')?.trim();
+  const lastModified = withoutOws(header(headers, 'last-modified'));
   return lastModified && headerValue.test(lastModified) ? lastModified : undefined;
 }
 
@@ -141,7 +150,7 @@ export function continuationOf(
   contentLength: number | null,
 ): { total: number } | { refusal: string } {
   const given = header(headers, 'content-range');
-  const match = contentRange.exec(given?.trim() ?? '');
+  const match = contentRange.exec(withoutOws(given) ?? '');
   if (!match || Number(match[1]) !== kept.offset) {
     return {
       refusal: `The server continued the download at the wrong place (${given ?? 'no Content-Range'}, not byte ${kept.offset}); the next download starts from the beginning`,

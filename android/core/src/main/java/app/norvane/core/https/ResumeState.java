@@ -31,6 +31,7 @@ final class ResumeState {
     private static final Pattern HEADER_VALUE = Pattern.compile(
         "[\\x21-\\x7e](?:[\\x20-\\x7e]*[\\x21-\\x7e])?"
     );
+    private static final Pattern OWS = Pattern.compile("^[ \\t]+|[ \\t]+$");
     private static final Pattern CONTENT_RANGE = Pattern.compile(
         "bytes[ \\t]+([0-9]{1,15})-([0-9]{1,15})/([0-9]{1,15}|\\*)"
     );
@@ -182,12 +183,21 @@ final class ResumeState {
 
     /** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
     static String validatorOf(HttpURLConnection connection) {
-        String etag = connection.getHeaderField("ETag");
-        if (etag != null && !etag.trim().isEmpty() && !etag.trim().startsWith("W/")) {
-            return isHeaderValue(etag.trim()) ? etag.trim() : null;
+        String etag = withoutOws(connection.getHeaderField("ETag"));
+        if (etag != null && !etag.isEmpty() && !etag.startsWith("W/")) {
+            return isHeaderValue(etag) ? etag : null;
         }
-        String lastModified = connection.getHeaderField("Last-Modified");
-        return lastModified != null && isHeaderValue(lastModified.trim()) ? lastModified.trim() : null;
+        String lastModified = withoutOws(connection.getHeaderField("Last-Modified"));
+        return lastModified != null && isHeaderValue(lastModified) ? lastModified : null;
+    }
+
+    /**
+     * A header value without the spaces and tabs HTTP allows around it, and nothing more: {@code
+     * trim} would also take control characters, which the desktop's parser refuses, and the two
+     * would then disagree on whether a validator is the kept one.
+     */
+    private static String withoutOws(String value) {
+        return value == null ? null : OWS.matcher(value).replaceAll("");
     }
 
     private static boolean isHeaderValue(String text) {
@@ -203,7 +213,7 @@ final class ResumeState {
      */
     static long continuationTotal(String given, ResumeState kept, long contentLength)
         throws PlatformException {
-        Matcher match = given == null ? null : CONTENT_RANGE.matcher(given.trim());
+        Matcher match = given == null ? null : CONTENT_RANGE.matcher(withoutOws(given));
         if (match == null || !match.matches() || Long.parseLong(match.group(1)) != kept.offset) {
             throw new PlatformException(
                 ErrorCode.NETWORK,
