@@ -7,9 +7,19 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { connectAndroidPlatform, portMessagePrefix } from '../../../src/platform/androidChannel';
 import type { PlatformConnection } from '../../../src/platform/connection';
-import type { HttpLimits } from '../../../host/services/http';
 import { defaultRelease } from '../../../src/platform/release';
 import { javaCoreClasses } from './javaCore';
+
+/** The entry point's flag for each HTTPS bound, under the name both platforms give it. */
+const limitFlags = {
+  connectTimeoutMs: '--connect-timeout-ms',
+  headersTimeoutMs: '--headers-timeout-ms',
+  idleTimeoutMs: '--idle-timeout-ms',
+  minRateBytesPerSecond: '--min-rate-bytes',
+  minRateWindowMs: '--min-rate-window-ms',
+  textGetTimeoutMs: '--text-get-timeout-ms',
+  maxDownloadBytes: '--max-download-bytes',
+} as const;
 
 export interface JavaCoreOptions {
   dataDir: string;
@@ -23,7 +33,7 @@ export interface JavaCoreOptions {
   updateKeys?: string[];
   /** The running build's versionCode, as the shell reads it from the installed package. */
   versionCode?: number;
-  httpLimits?: Partial<HttpLimits>;
+  httpLimits?: Partial<Record<keyof typeof limitFlags, number>>;
   /** How long a gRPC call may take to connect (name, TCP, the server's SETTINGS). @default 20 s */
   grpcConnectTimeoutMs?: number;
 }
@@ -59,15 +69,10 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   if (options.grpcConnectTimeoutMs) {
     args.push('--grpc-connect-timeout-ms', String(options.grpcConnectTimeoutMs));
   }
-  const limits = options.httpLimits ?? {};
-  if (limits.connectTimeoutMs) args.push('--connect-timeout-ms', String(limits.connectTimeoutMs));
-  if (limits.headersTimeoutMs) args.push('--headers-timeout-ms', String(limits.headersTimeoutMs));
-  if (limits.idleTimeoutMs) args.push('--idle-timeout-ms', String(limits.idleTimeoutMs));
-  if (limits.minRateBytesPerSecond !== undefined)
-    args.push('--min-rate-bytes', String(limits.minRateBytesPerSecond));
-  if (limits.minRateWindowMs) args.push('--min-rate-window-ms', String(limits.minRateWindowMs));
-  if (limits.textGetTimeoutMs) args.push('--text-get-timeout-ms', String(limits.textGetTimeoutMs));
-  if (limits.maxDownloadBytes) args.push('--max-download-bytes', String(limits.maxDownloadBytes));
+  for (const [name, flag] of Object.entries(limitFlags)) {
+    const value = options.httpLimits?.[name as keyof typeof limitFlags];
+    if (value !== undefined) args.push(flag, String(value));
+  }
   const child: ChildProcess = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const received: string[] = [];
