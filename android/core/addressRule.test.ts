@@ -16,6 +16,8 @@ const no = (
   message,
 });
 
+const longest = `https://h/${'a'.repeat(16384 - 'https://h/'.length)}`;
+
 const table: [string, [unknown, AddressOutcome][]][] = [
   [
     'international names',
@@ -82,6 +84,13 @@ const table: [string, [unknown, AddressOutcome][]][] = [
         no('bad-address', 'Addresses with a user name or password are refused (https://h:8/x?y#z)'),
       ],
       ['https://u:secret@', no('bad-address', 'Not a valid address: https://***@')],
+    ],
+  ],
+  [
+    'length',
+    [
+      [longest, to(longest, 'h', longest.slice('https://h'.length))],
+      [`${longest}a`, no('bad-address', 'Addresses longer than 16384 characters are refused')],
     ],
   ],
   [

@@ -2,12 +2,25 @@ import { PlatformError } from '../../../src/platform/PlatformError';
 import type { PlatformErrorCode } from '../../../src/platform/contract';
 
 /**
+ * The longest address read, in UTF-16 units. Far longer than any real one (servers refuse request
+ * lines much shorter), and short enough that the costliest part of reading one, the punycode of a
+ * host of distinct letters, which grows with the square of its length, stays within milliseconds.
+ */
+export const maxAddressLength = 16384;
+
+/**
  * Reads an address the host will fetch: https only, and never with credentials in it, which would
  * be sent to the server and could end up in an error text. `from` says which answer pointed here,
  * for a redirect.
  */
 export function parseAddress(text: unknown, base?: URL, from?: string): URL {
   if (typeof text !== 'string') throw new PlatformError('bad-argument', 'The address must be a text');
+  if (text.length > maxAddressLength) {
+    throw new PlatformError(
+      'bad-address',
+      `Addresses longer than ${maxAddressLength} characters are refused`,
+    );
+  }
   let url: URL;
   try {
     url = new URL(text, base);

@@ -19,6 +19,13 @@ public final class Address {
 
     private Address() {}
 
+    /**
+     * The longest address read, in UTF-16 units, as on the desktop: far longer than any real one,
+     * and short enough that punycode, whose cost grows with the square of a host's length, stays
+     * within milliseconds.
+     */
+    static final int MAX_ADDRESS_LENGTH = 16384;
+
     static URL parse(Object text) throws PlatformException {
         return parse(text, null, null);
     }
@@ -59,6 +66,10 @@ public final class Address {
             "The address must be a text"
         );
         String address = (String) text;
+        if (address.length() > MAX_ADDRESS_LENGTH) throw new PlatformException(
+            ErrorCode.BAD_ADDRESS,
+            "Addresses longer than " + MAX_ADDRESS_LENGTH + " characters are refused"
+        );
         WebUrl url = WebUrl.parse(address, base);
         if (url == null) throw notValid(address);
         if (url.hasCredentials()) {

@@ -173,6 +173,9 @@ public final class WebUrl {
         private boolean atSignSeen;
         private boolean insideBrackets;
         private boolean passwordTokenSeen;
+        /** The opaque path and the fragment as they grow, a character at a time. */
+        private StringBuilder opaquePath;
+        private StringBuilder fragment;
 
         Parser(String input, WebUrl base) {
             this.in = prepare(input);
@@ -527,9 +530,8 @@ public final class WebUrl {
                             url.fragment = "";
                             state = State.FRAGMENT;
                         } else if (c != EOF) {
-                            StringBuilder out = new StringBuilder(url.opaquePath);
-                            encode(out, c, C0_SET);
-                            url.opaquePath = out.toString();
+                            if (opaquePath == null) opaquePath = new StringBuilder(url.opaquePath);
+                            encode(opaquePath, c, C0_SET);
                         }
                         break;
                     case QUERY:
@@ -553,9 +555,8 @@ public final class WebUrl {
                         break;
                     case FRAGMENT:
                         if (c != EOF) {
-                            StringBuilder out = new StringBuilder(url.fragment);
-                            encode(out, c, FRAGMENT_SET);
-                            url.fragment = out.toString();
+                            if (fragment == null) fragment = new StringBuilder(url.fragment);
+                            encode(fragment, c, FRAGMENT_SET);
                         }
                         break;
                     default:
@@ -563,6 +564,8 @@ public final class WebUrl {
                 }
                 if (pointer >= in.length) break;
             }
+            if (opaquePath != null) url.opaquePath = opaquePath.toString();
+            if (fragment != null) url.fragment = fragment.toString();
             return url;
         }
 
