@@ -1,6 +1,9 @@
 // The health call as the page makes it, through each platform: the Node host over its WebSocket,
 // and the Java core (the APK's own gRPC client) over the page's Android channel joined to the JVM
-// entry point. A new channel each call, against the same dev backend; the two alternate in runs.
+// entry point; beside them a bare @grpc/grpc-js unary call from Node that opens and closes its own
+// channel. A new channel each call, against the same dev backend; the three alternate in runs, so
+// that each sees the same load, and the Java core's JVM is warmed up first.
+import { Client, Metadata, credentials, type ChannelOptions } from '@grpc/grpc-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,9 +15,16 @@ import { createAppServices } from '../src/base/AppServices';
 import { pingBackend } from '../src/backend/pingBackend';
 import { startJavaCore } from '../android/core/testing/javaPeer';
 
-const calls = 200;
-const warmUp = 300;
+const calls = Number(process.env.BENCH_CALLS ?? 300);
+const warmUp = Number(process.env.BENCH_WARM_UP ?? 1000);
 const run = 10;
+
+/** A grpc-js channel of its own for one call, with the settings the host's channels had. */
+const channelOptions: ChannelOptions = {
+  'grpc.client_idle_timeout_ms': 300_000,
+  'grpc.use_local_subchannel_pool': 1,
+  'grpc.enable_http_proxy': 0,
+};
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -33,28 +43,53 @@ const platforms = {
   'Java core': createAppServices(java.platform, endpoint),
 };
 
+/** One Ping over a channel of its own, closed afterwards. */
+function barePing(): Promise<void> {
+  const client = new Client(`127.0.0.1:${backend.port}`, credentials.createInsecure(), channelOptions);
+  return new Promise<void>((resolve, reject) => {
+    client.makeUnaryRequest(
+      '/service.NorvaneService/Ping',
+      (request: Uint8Array) => Buffer.from(request),
+      (bytes: Buffer) => bytes,
+      new Uint8Array(),
+      new Metadata(),
+      {},
+      (error) => {
+        client.close();
+        if (error) reject(error);
+        else resolve();
+      },
+    );
+  });
+}
+
+const kinds = {
+  'Node host': () => pingBackend(platforms['Node host']),
+  'Java core': () => pingBackend(platforms['Java core']),
+  'bare grpc-js': () => barePing().then(() => true),
+};
+type Kind = keyof typeof kinds;
+
+async function timed(kind: Kind): Promise<number> {
+  const begin = performance.now();
+  if (!(await kinds[kind]())) throw new Error(`${kind} could not ping the dev backend`);
+  return performance.now() - begin;
+}
+
 try {
-  const times: Record<string, number[]> = { 'Node host': [], 'Java core': [] };
-  const ping = async (name: keyof typeof platforms) => {
-    const begin = performance.now();
-    if (!(await pingBackend(platforms[name]))) throw new Error(`${name} could not ping the dev backend`);
-    return performance.now() - begin;
-  };
-  for (let i = 0; i < warmUp; i++) {
-    await ping('Node host');
-    await ping('Java core');
-  }
+  const times: Record<Kind, number[]> = { 'Node host': [], 'Java core': [], 'bare grpc-js': [] };
+  for (let i = 0; i < warmUp; i++) for (const kind of Object.keys(kinds) as Kind[]) await timed(kind);
   for (let done = 0; done < calls; done += run) {
-    for (const name of Object.keys(platforms) as (keyof typeof platforms)[]) {
-      for (let i = 0; i < run; i++) times[name]!.push(await ping(name));
+    for (const kind of Object.keys(kinds) as Kind[]) {
+      for (let i = 0; i < run; i++) times[kind].push(await timed(kind));
     }
   }
-  console.log(
-    `javaCorePing: pingBackend ${calls} times per platform after ${warmUp} to warm up, in runs of ${run}`,
-  );
+  console.log(`javaCorePing: each kind ${calls} times after ${warmUp} to warm up, in runs of ${run}`);
   for (const [name, values] of Object.entries(times)) {
-    console.log(`  ${name.padEnd(9)}: median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}`);
+    console.log(`  ${name.padEnd(12)}: median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}`);
   }
+  const ratio = quantile(times['Java core'], 0.5) / quantile(times['bare grpc-js'], 0.5);
+  console.log(`RATIO java core ping / bare grpc-js: ${ratio.toFixed(2)}x`);
 } finally {
   node.close();
   await java.close();

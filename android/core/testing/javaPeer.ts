@@ -81,7 +81,14 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
 
   // The app's end of the port: what the page posts goes to the core, what the core writes comes back.
   const { port1: pagePort, port2: appPort } = new MessageChannel();
-  appPort.onmessage = (event: MessageEvent) => child.stdin!.write(`${String(event.data)}\n`);
+  // Once stdin is ended (the page has gone) a message still on its way through the port has no one
+  // to go to, as on a phone whose WebView is gone.
+  const toCore = (line: string) => {
+    if (!child.stdin!.writableEnded) child.stdin!.write(`${line}\n`);
+  };
+  appPort.onmessage = (event: MessageEvent) => toCore(String(event.data));
+  // A JVM that has died is seen by its exit; a write to it meanwhile fails quietly.
+  child.stdin!.on('error', () => {});
   createInterface({ input: child.stdout! }).on('line', (line) => {
     received.push(line);
     appPort.postMessage(line);
@@ -108,7 +115,7 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   return {
     platform,
     pid: child.pid!,
-    send: (line) => child.stdin!.write(`${line}\n`),
+    send: toCore,
     received,
     diagnostics,
     async consoleLines() {

@@ -14,6 +14,7 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.SynchronousQueue;
 import java.util.concurrent.ThreadFactory;
@@ -32,7 +33,9 @@ import javax.net.SocketFactory;
  * WINDOW_UPDATE, RST_STREAM, GOAWAY) waits in a bounded queue for the writer thread; a peer that
  * makes us owe more than that is flooding us. Callers write their own HEADERS and DATA. Closing
  * gives the writer a grace to say GOAWAY and then closes the socket, which ends any write that
- * blocks; both threads end with the socket.
+ * blocks; both end with the socket. The reader and the writer run on threads kept between
+ * connections, since a call opens a connection of its own and a new thread costs as much as the
+ * rest of the connect.
  *
  * <p>Lock order: {@code writeLock}, then {@code this}. A thread that holds {@code this} never
  * waits for {@code writeLock}, and the watcher and the streams' listeners are called with neither
@@ -54,8 +57,12 @@ public final class Http2Connection {
 
     /** IPv4 and IPv6 address literals, which are read rather than looked up. */
     private static final Pattern LITERAL = Pattern.compile("[0-9.]+|.*:.*");
-    /** Lookups of host names, each on a thread of its own (threads are kept a while for the next). */
-    private static final ExecutorService resolver = new ThreadPoolExecutor(
+    /**
+     * The threads the connections' work runs on: each connection's reader and writer, and the
+     * lookups of host names. A thread is kept a while after its work, so that the next
+     * connection does not pay for a new one; while it works it bears the name of its work.
+     */
+    private static final ExecutorService threads = new ThreadPoolExecutor(
         0,
         Integer.MAX_VALUE,
         30,
@@ -64,12 +71,61 @@ public final class Http2Connection {
         new ThreadFactory() {
             @Override
             public Thread newThread(Runnable work) {
-                Thread thread = new Thread(work, "norvane-resolver");
+                Thread thread = new Thread(work, IDLE);
                 thread.setDaemon(true);
                 return thread;
             }
         }
     );
+    private static final String IDLE = "norvane-idle";
+
+    /** One piece of a connection's work on one of {@link #threads}, which can be waited for. */
+    private static final class Work implements Runnable {
+
+        private final Runnable work;
+        private final String name;
+        private final CountDownLatch done = new CountDownLatch(1);
+        private volatile Thread runner;
+
+        Work(String name, Runnable work) {
+            this.name = name;
+            this.work = work;
+        }
+
+        void start() {
+            threads.execute(this);
+        }
+
+        @Override
+        public void run() {
+            Thread thread = Thread.currentThread();
+            runner = thread;
+            thread.setName(name);
+            try {
+                work.run();
+            } finally {
+                thread.setName(IDLE);
+                runner = null;
+                done.countDown();
+            }
+        }
+
+        /** Waits until {@code deadline} for the work to end; at once when it is this thread's own. */
+        void join(long deadline) {
+            if (runner == Thread.currentThread()) return;
+            long left = deadline - System.nanoTime();
+            if (left <= 0) return;
+            try {
+                done.await(left, TimeUnit.NANOSECONDS);
+            } catch (InterruptedException e) {
+                Thread.currentThread().interrupt();
+            }
+        }
+
+        boolean ended() {
+            return done.getCount() == 0;
+        }
+    }
 
     /** Host names to addresses: the system's lookup, or a test's. */
     interface Names {
@@ -100,8 +156,8 @@ public final class Http2Connection {
     // Guarded by this.
     private final Map<Integer, Http2Stream> streams = new HashMap<Integer, Http2Stream>();
     private final ArrayDeque<Owed> owed = new ArrayDeque<Owed>();
-    private Thread readerThread;
-    private Thread writerThread;
+    private Work reading;
+    private Work writing;
     private int nextStreamId = 1;
     private long connectionSendWindow = Http2.DEFAULT_WINDOW;
     private int connectionReceiveWindow = Http2.DEFAULT_WINDOW;
@@ -186,23 +242,21 @@ public final class Http2Connection {
             writer.windowUpdate(0, RECEIVE_WINDOW - Http2.DEFAULT_WINDOW);
             writer.flush();
         }
-        Thread reading = new Thread(new Reader(frames, deadline, timeoutMs), "norvane-h2-" + name);
-        Thread writing = new Thread(
+        Work reading = new Work("norvane-h2-" + name, new Reader(frames, deadline, timeoutMs));
+        Work writing = new Work(
+            "norvane-h2-writer-" + name,
             new Runnable() {
                 @Override
                 public void run() {
                     writeOwed();
                 }
-            },
-            "norvane-h2-writer-" + name
+            }
         );
-        reading.setDaemon(true);
-        writing.setDaemon(true);
         synchronized (this) {
             if (closed) throw new IOException("The connection was closed while it was opened");
             connectionReceiveWindow = RECEIVE_WINDOW;
-            readerThread = reading;
-            writerThread = writing;
+            this.reading = reading;
+            this.writing = writing;
         }
         reading.start();
         writing.start();
@@ -216,7 +270,8 @@ public final class Http2Connection {
     private InetAddress resolve(final String host, long deadline, long timeoutMs) throws IOException {
         if (LITERAL.matcher(host).matches()) return InetAddress.getByName(host);
         final Object[] outcome = new Object[1];
-        resolver.execute(
+        new Work(
+            "norvane-resolve-" + name,
             new Runnable() {
                 @Override
                 public void run() {
@@ -234,7 +289,7 @@ public final class Http2Connection {
                     }
                 }
             }
-        );
+        ).start();
         synchronized (this) {
             while (outcome[0] == null && !closed) {
                 long left = (deadline - System.nanoTime()) / 1_000_000L;
@@ -411,14 +466,14 @@ public final class Http2Connection {
      * writer had finished in time.
      */
     public boolean awaitClose(long deadline) {
-        Thread reading;
-        Thread writing;
+        Work reading;
+        Work writing;
         synchronized (this) {
-            reading = readerThread;
-            writing = writerThread;
+            reading = this.reading;
+            writing = this.writing;
         }
-        join(writing, deadline);
-        boolean saidGoodbye = writing == null || !writing.isAlive();
+        if (writing != null) writing.join(deadline);
+        boolean saidGoodbye = writing == null || writing.ended();
         Socket made;
         synchronized (this) {
             made = socket;
@@ -428,8 +483,8 @@ public final class Http2Connection {
         } catch (IOException e) {
             // Nothing more to do.
         }
-        join(writing, deadline);
-        join(reading, deadline);
+        if (writing != null) writing.join(deadline);
+        if (reading != null) reading.join(deadline);
         return saidGoodbye;
     }
 
@@ -462,15 +517,17 @@ public final class Http2Connection {
         }
     }
 
-    private static void join(Thread thread, long deadline) {
-        if (thread == null || thread == Thread.currentThread()) return;
-        long left = (deadline - System.nanoTime()) / 1_000_000L;
-        if (left <= 0) return;
-        try {
-            thread.join(left);
-        } catch (InterruptedException e) {
-            Thread.currentThread().interrupt();
+    /** Whether the connection's reader and writer have both ended, waiting for them until {@code deadline}. */
+    boolean workEnded(long deadline) {
+        Work r;
+        Work w;
+        synchronized (this) {
+            r = reading;
+            w = writing;
         }
+        if (r != null) r.join(deadline);
+        if (w != null) w.join(deadline);
+        return (r == null || r.ended()) && (w == null || w.ended());
     }
 
     /** The writer thread: writes what is owed, in order, until the connection is closed. */

@@ -118,11 +118,7 @@ public final class GrpcShutdownTest {
             late = e.code().wire + " " + e.getMessage();
         }
         equal("no channel is made once the page has gone", "channel-closed The page connection closed", late);
-        for (Thread thread : Thread.getAllStackTraces().keySet()) {
-            if (!thread.getName().startsWith("norvane-h2-")) continue;
-            thread.join(10_000);
-            isTrue(thread.getName() + " ends", !thread.isAlive());
-        }
+        equal("every connection's socket is closed", "[true, true, true]", sockets.closed());
         backend.close();
         equal("the backend's script", "[]", backend.faults());
     }
@@ -189,12 +185,22 @@ public final class GrpcShutdownTest {
         private static final long HELD_AFTER = 1024 * 1024;
 
         final BlockingQueue<CountDownLatch> made = new LinkedBlockingQueue<CountDownLatch>();
+        private final List<Socket> sockets = Collections.synchronizedList(new ArrayList<Socket>());
+
+        /** Whether each socket made is closed, in the order they were made. */
+        String closed() {
+            List<Boolean> closed = new ArrayList<Boolean>();
+            synchronized (sockets) {
+                for (Socket s : sockets) closed.add(Boolean.valueOf(s.isClosed()));
+            }
+            return closed.toString();
+        }
 
         @Override
         public Socket createSocket() {
             final CountDownLatch held = new CountDownLatch(1);
             made.add(held);
-            return new Socket() {
+            Socket socket = new Socket() {
                 private final Object lock = new Object();
                 private boolean closed;
                 private OutputStream counted;
@@ -245,6 +251,8 @@ public final class GrpcShutdownTest {
                     super.close();
                 }
             };
+            sockets.add(socket);
+            return socket;
         }
 
         @Override

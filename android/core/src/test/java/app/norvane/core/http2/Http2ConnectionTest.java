@@ -111,7 +111,10 @@ public final class Http2ConnectionTest {
             "ENHANCE_YOUR_CALM: Protocol error: More than 1000 frames owed to a peer that does not read them",
             why
         );
-        threadsEnd("test-owed");
+        isTrue(
+            "the connection's reader and writer end",
+            connection.workEnded(System.nanoTime() + 10_000 * MS)
+        );
         isTrue("the peer's writes fail once the client is gone", peer.awaitEnds(1));
         peer.close();
     }
@@ -304,7 +307,10 @@ public final class Http2ConnectionTest {
             "CONNECTION_LOST: The server sent no SETTINGS within 300 ms",
             failure == null ? "none in 10 s" : failure.kind + ": " + failure.message
         );
-        threadsEnd("test-settings");
+        isTrue(
+            "the connection's reader and writer end",
+            connection.workEnded(System.nanoTime() + 10_000 * MS)
+        );
         isTrue("the peer sees the connection go", peer.awaitEnds(1));
         peer.close();
     }
@@ -315,17 +321,6 @@ public final class Http2ConnectionTest {
             return "connected";
         } catch (IOException e) {
             return e.getClass().getSimpleName() + ": " + e.getMessage();
-        }
-    }
-
-    /** Every thread of the named connection ends (each waited for at most 10 s). */
-    static void threadsEnd(String connection) throws InterruptedException {
-        for (Thread thread : Thread.getAllStackTraces().keySet()) {
-            if (
-                !thread.getName().startsWith("norvane-h2-") || !thread.getName().endsWith(connection)
-            ) continue;
-            thread.join(10_000);
-            isTrue(thread.getName() + " ends", !thread.isAlive());
         }
     }
 
