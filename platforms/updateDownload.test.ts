@@ -290,6 +290,12 @@ describe.each(peerKinds)('$name', (kind) => {
             ignoreIfRange: true,
           },
         ],
+        // Sent twice, it is no validator: the first may be the kept one and the second the truth.
+        [
+          'the kept ETag and another',
+          { content: v1, etag: '"v1"', cutAfter: MiB },
+          { content: v2, etag: ['"v1"', '"v2"'], ignoreIfRange: true },
+        ],
         // Only the spaces and tabs around a header value are not part of it.
         [
           'the kept ETag and a no-break space',
@@ -357,7 +363,11 @@ describe.each(peerKinds)('$name', (kind) => {
         `The server continued the download with a part (${range}) that is not the rest of the package's ${n} bytes; the next download starts from the beginning`;
       const afresh = 'the next download starts from the beginning';
       it.each<
-        [string, (k: number) => { range?: string; body: Buffer; length?: false }, (k: number) => string]
+        [
+          string,
+          (k: number) => { range?: string | string[]; body: Buffer; length?: false },
+          (k: number) => string,
+        ]
       >([
         [
           'starts elsewhere',
@@ -368,6 +378,11 @@ describe.each(peerKinds)('$name', (kind) => {
           'has no Content-Range',
           (k) => ({ body: v1.subarray(k) }),
           (k) => `${elsewhere} (no Content-Range, not byte ${k}); ${afresh}`,
+        ],
+        [
+          'has two Content-Ranges',
+          (k) => ({ range: [`bytes ${k}-${n - 1}/${n}`, `bytes ${k}-${n - 1}/${n}`], body: v1.subarray(k) }),
+          (k) => `${elsewhere} (more than one Content-Range, not byte ${k}); ${afresh}`,
         ],
         [
           'ends before the package does',

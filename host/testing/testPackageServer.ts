@@ -6,7 +6,8 @@ import type { TestHttpsServer } from './testHttpsServer';
 export interface ServedPackage {
   /** The package's current bytes and validators. */
   content: Buffer;
-  etag?: string;
+  /** Sent once per value when it is a list, as a server that repeats a header does. */
+  etag?: string | string[];
   lastModified?: string;
   /** Ignores Range, as a server without range support does. */
   ignoreRange?: boolean;

@@ -3,7 +3,6 @@ import { readdir, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { IncomingHttpHeaders } from 'node:http';
 import { openDocumentForRead, openDocumentForWrite } from '../files';
-import { header } from './httpsRequest';
 
 /** What a cut download leaves beside its partial file, so that the next try can continue it. */
 export interface ResumeState {
@@ -130,10 +129,25 @@ function withoutOws(value: string | undefined): string | undefined {
 
 /** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
 export function validatorOf(headers: IncomingHttpHeaders): string | undefined {
-  const etag = withoutOws(header(headers, 'etag'));
+  const etag = withoutOws(onceIn(headers, 'etag'));
   if (etag && !etag.startsWith('W/')) return headerValue.test(etag) ? etag : undefined;
-  const lastModified = withoutOws(header(headers, 'last-modified'));
+  if (valuesOf(headers, 'etag').length > 1) return undefined;
+  const lastModified = withoutOws(onceIn(headers, 'last-modified'));
   return lastModified && headerValue.test(lastModified) ? lastModified : undefined;
+}
+
+/**
+ * Every value of a header, in the order sent. A validator or a range sent twice is none: the JVM
+ * answers the last of them where the desktop's client answers the first, and either may be the lie.
+ */
+function valuesOf(headers: IncomingHttpHeaders, name: string): string[] {
+  const value = headers[name];
+  return value === undefined ? [] : Array.isArray(value) ? value : [value];
+}
+
+function onceIn(headers: IncomingHttpHeaders, name: string): string | undefined {
+  const values = valuesOf(headers, name);
+  return values.length === 1 ? values[0] : undefined;
 }
 
 const contentRange = /^bytes[ \t]+(\d{1,15})-(\d{1,15})\/(\d{1,15}|\*)$/;
@@ -149,11 +163,13 @@ export function continuationOf(
   kept: ResumeState,
   contentLength: number | null,
 ): { total: number } | { refusal: string } {
-  const given = header(headers, 'content-range');
+  const ranges = valuesOf(headers, 'content-range');
+  const given = ranges.length === 1 ? ranges[0]! : undefined;
   const match = contentRange.exec(withoutOws(given) ?? '');
   if (!match || Number(match[1]) !== kept.offset) {
+    const named = given ?? (ranges.length === 0 ? 'no Content-Range' : 'more than one Content-Range');
     return {
-      refusal: `The server continued the download at the wrong place (${given ?? 'no Content-Range'}, not byte ${kept.offset}); the next download starts from the beginning`,
+      refusal: `The server continued the download at the wrong place (${named}, not byte ${kept.offset}); the next download starts from the beginning`,
     };
   }
   const [first, last, total] = [match[1], match[2], match[3]].map(Number) as [number, number, number];

@@ -89,7 +89,7 @@ final class Download {
             long total = contentLength;
             if (continuing) {
                 total = ResumeState.continuationTotal(
-                    head.connection.getHeaderField("Content-Range"),
+                    ResumeState.valuesOf(head.connection, "Content-Range"),
                     kept,
                     contentLength
                 );

@@ -12,7 +12,9 @@ import java.io.FileOutputStream;
 import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.nio.charset.Charset;
+import java.util.ArrayList;
 import java.util.LinkedHashMap;
+import java.util.List;
 import java.util.Map;
 import java.util.regex.Matcher;
 import java.util.regex.Pattern;
@@ -183,12 +185,30 @@ final class ResumeState {
 
     /** A validator that says the bytes are still the same ones: a strong ETag, else Last-Modified. */
     static String validatorOf(HttpURLConnection connection) {
-        String etag = withoutOws(connection.getHeaderField("ETag"));
+        List<String> etags = valuesOf(connection, "ETag");
+        String etag = etags.size() == 1 ? withoutOws(etags.get(0)) : null;
         if (etag != null && !etag.isEmpty() && !etag.startsWith("W/")) {
             return isHeaderValue(etag) ? etag : null;
         }
-        String lastModified = withoutOws(connection.getHeaderField("Last-Modified"));
+        if (etags.size() > 1) return null;
+        List<String> lastModifieds = valuesOf(connection, "Last-Modified");
+        String lastModified = lastModifieds.size() == 1 ? withoutOws(lastModifieds.get(0)) : null;
         return lastModified != null && isHeaderValue(lastModified) ? lastModified : null;
+    }
+
+    /**
+     * Every value of a header, in the order sent. A validator or a range sent twice is none: the
+     * JVM's getHeaderField answers the last of them where the desktop's client answers the first,
+     * and either may be the lie.
+     */
+    static List<String> valuesOf(HttpURLConnection connection, String name) {
+        List<String> values = new ArrayList<String>();
+        // Index 0 is the status line, under no name; the first null value ends the list.
+        for (int i = 0; ; i++) {
+            String value = connection.getHeaderField(i);
+            if (value == null) return values;
+            if (name.equalsIgnoreCase(connection.getHeaderFieldKey(i))) values.add(value);
+        }
     }
 
     /**
@@ -211,14 +231,19 @@ final class ResumeState {
      * that, with no size or digest in the document, nothing else would catch. The desktop host reads
      * it the same way.
      */
-    static long continuationTotal(String given, ResumeState kept, long contentLength)
+    static long continuationTotal(List<String> ranges, ResumeState kept, long contentLength)
         throws PlatformException {
+        String given = ranges.size() == 1 ? ranges.get(0) : null;
         Matcher match = given == null ? null : CONTENT_RANGE.matcher(withoutOws(given));
         if (match == null || !match.matches() || Long.parseLong(match.group(1)) != kept.offset) {
             throw new PlatformException(
                 ErrorCode.NETWORK,
                 "The server continued the download at the wrong place (" +
-                    (given == null ? "no Content-Range" : given) +
+                    (given != null
+                        ? given
+                        : ranges.isEmpty()
+                          ? "no Content-Range"
+                          : "more than one Content-Range") +
                     ", not byte " +
                     kept.offset +
                     "); the next download starts from the beginning"
