@@ -86,7 +86,9 @@ try {
   }
   console.log(`javaCorePing: each kind ${calls} times after ${warmUp} to warm up, in runs of ${run}`);
   for (const [name, values] of Object.entries(times)) {
-    console.log(`  ${name.padEnd(12)}: median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}`);
+    console.log(
+      `  ${name.padEnd(12)}: median ${ms(quantile(values, 0.5))}, p90 ${ms(quantile(values, 0.9))}`,
+    );
   }
   const ratio = quantile(times['Java core'], 0.5) / quantile(times['bare grpc-js'], 0.5);
   console.log(`RATIO java core ping / bare grpc-js: ${ratio.toFixed(2)}x`);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { answer, ENHANCE_YOUR_CALM, GOAWAY, Peer, SETTINGS } from './testing/h2Peer';
+import { ACK, answer, ENHANCE_YOUR_CALM, GOAWAY, Peer, SETTINGS } from './testing/h2Peer';
 import { floodVectors } from './testing/h2Floods';
 import { haveJava } from './testing/javaCore';
 import { processUse, startJavaCore, threadNames, type JavaCore } from './testing/javaPeer';
@@ -70,7 +70,9 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
       (e: unknown) => e,
     );
     const flood = await floodReady;
-    // The connection's reader and writer, as Linux shows their names.
+    // The connection's reader and writer, as Linux shows their names: both are at work once the
+    // acknowledgement of our SETTINGS, which the reader takes and the writer answers, has come.
+    await peers[1]!.frame((f) => f.type === SETTINGS && (f.flags & ACK) !== 0);
     expect(await threadNames(core.pid)).toEqual(
       expect.arrayContaining(['norvane-h2-chan', 'norvane-h2-writ']),
     );
