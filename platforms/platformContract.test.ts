@@ -411,6 +411,8 @@ describe.each(peerKinds)('$name', (kind) => {
         ['an empty query', '/c/addr/e?', '/c/addr/e?'],
         ['a fragment, never sent', '/c/addr/f?x=1#part ё', '/c/addr/f?x=1'],
         ['dot segments, plain and encoded', '/c/addr/x/../y/./%2e%2E/z/%2e', '/c/addr/z/'],
+        // Node's URL leaves these when a segment before them begins with a dot.
+        ['dot segments after a segment with a leading dot', '/c/addr/.well/../x/./y', '/c/addr/x/y'],
         ['backslashes', '\\c\\addr\\back', '/c/addr/back'],
         ['an emoji and a lone surrogate', '/c/addr/\u{1F4E6}\ud800', '/c/addr/%F0%9F%93%A6%EF%BF%BD'],
       ])('sends %s as a browser would', async (_, path, target) => {

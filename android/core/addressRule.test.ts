@@ -87,6 +87,14 @@ const table: [string, [unknown, AddressOutcome][]][] = [
     ],
   ],
   [
+    'paths',
+    [
+      // Node's URL leaves dot segments after one that begins with a dot; the desktop resolves them.
+      ['https://h/a/.b/../c/./d', to('https://h/a/c/d', 'h', '/a/c/d')],
+      ['sc:/a/.b/..//c', no('unsupported-scheme', 'Unsupported address scheme sc: in sc:/a//c')],
+    ],
+  ],
+  [
     'length',
     [
       [longest, to(longest, 'h', longest.slice('https://h'.length))],

@@ -27,6 +27,7 @@ export function parseAddress(text: unknown, base?: URL, from?: string): URL {
   } catch {
     throw new PlatformError('bad-address', `Not a valid address: ${withoutCredentials(text)}`);
   }
+  resolveDotSegments(url);
   if (url.username !== '' || url.password !== '') {
     url.username = '';
     url.password = '';
@@ -52,6 +53,30 @@ export function parseAddress(text: unknown, base?: URL, from?: string): URL {
     );
   }
   return url;
+}
+
+const singleDot = /^(\.|%2e)$/i;
+const doubleDot = /^(\.|%2e)(\.|%2e)$/i;
+
+/**
+ * Node's URL (ada 2.9) leaves the "." and ".." segments of a path as they are when a segment after
+ * the first begins with a dot ("/a/.b/../c"); the URL rules, which the Java core follows, remove
+ * them, and so does this for a path that still holds one.
+ */
+function resolveDotSegments(url: URL): void {
+  if (!url.pathname.startsWith('/')) return;
+  const file = url.protocol === 'file:';
+  const segments = url.pathname.slice(1).split('/');
+  if (!segments.some((segment) => singleDot.test(segment) || doubleDot.test(segment))) return;
+  const path: string[] = [];
+  segments.forEach((segment, i) => {
+    const last = i === segments.length - 1;
+    // A file path keeps a first segment that begins with a drive letter ("C:x"), as Node's URL does.
+    if (doubleDot.test(segment) && !(file && path.length === 1 && /^[a-z]:/i.test(path[0]!))) path.pop();
+    if (!doubleDot.test(segment) && !singleDot.test(segment)) path.push(segment);
+    else if (last) path.push('');
+  });
+  url.pathname = `/${path.join('/')}`;
 }
 
 /**

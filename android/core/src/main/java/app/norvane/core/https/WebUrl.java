@@ -570,8 +570,12 @@ public final class WebUrl {
         }
 
         private void shortenPath() {
+            // A file path keeps a first segment that begins with a drive letter ("C:x"), as the
+            // desktop's URL keeps it.
             if (
-                url.scheme.equals("file") && url.path.size() == 1 && isNormalizedDriveLetter(url.path.get(0))
+                url.scheme.equals("file") &&
+                url.path.size() == 1 &&
+                startsWithNormalizedDriveLetter(url.path.get(0))
             ) {
                 return;
             }
@@ -592,6 +596,10 @@ public final class WebUrl {
 
     private static boolean isNormalizedDriveLetter(String s) {
         return s.length() == 2 && isAlpha(s.charAt(0)) && s.charAt(1) == ':';
+    }
+
+    private static boolean startsWithNormalizedDriveLetter(String s) {
+        return s.length() >= 2 && isAlpha(s.charAt(0)) && s.charAt(1) == ':';
     }
 
     private static boolean isSingleDot(String s) {
