@@ -4,14 +4,17 @@ import { describe, expect, it } from 'vitest';
 import type { DownloadEvent } from '../../../src/platform/contract';
 import { progressEvents, type ProgressClock } from './progressEvents';
 
-/** Time that passes only when the test says; timers that fire once it has passed theirs. */
-function testClock() {
+/**
+ * Time that passes only when the test says; timers that fire once it has passed theirs, or `early`
+ * ms before, as Node's do when they round a fraction of a millisecond away.
+ */
+function testClock(early = 0) {
   let now = 1000;
   const timers: { at: number; task: () => void; done: boolean }[] = [];
   const clock: ProgressClock = {
     now: () => now,
     after(ms, task) {
-      const timer = { at: now + ms, task, done: false };
+      const timer = { at: now + ms - early, task, done: false };
       timers.push(timer);
       return { cancel: () => void (timer.done = true) };
     },
@@ -72,5 +75,19 @@ describe('progress events', () => {
     expect(page.chunks).toEqual([100, 75, 10]);
     progress.flush();
     expect(page.chunks).toEqual([100, 75, 10]);
+  });
+
+  it('holds bytes back until the whole interval has passed when a timer fires early', () => {
+    const time = testClock(1);
+    const page = recorded();
+    const progress = progressEvents(page.emit, 25, time.clock);
+    progress.add(100);
+    time.advance(5);
+    progress.add(50);
+    time.advance(19);
+    expect(page.chunks).toEqual([100]);
+    time.advance(1);
+    expect(page.chunks).toEqual([100, 50]);
+    expect(time.waiting()).toBe(0);
   });
 });
