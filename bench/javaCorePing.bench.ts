@@ -3,7 +3,6 @@
 // entry point; beside them a bare @grpc/grpc-js unary call from Node that opens and closes its own
 // channel. A new channel each call, against the same dev backend; the three alternate in runs, so
 // that each sees the same load, and the Java core's JVM is warmed up first.
-import { Client, Metadata, credentials, type ChannelOptions } from '@grpc/grpc-js';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,17 +13,11 @@ import { connectNodePage } from '../host/testing/nodePage';
 import { createAppServices } from '../src/base/AppServices';
 import { pingBackend } from '../src/backend/pingBackend';
 import { startJavaCore } from '../android/core/testing/javaPeer';
+import { bareGrpcJsPing } from './testing/bareGrpcJs';
 
 const calls = Number(process.env.BENCH_CALLS ?? 300);
 const warmUp = Number(process.env.BENCH_WARM_UP ?? 1000);
 const run = 10;
-
-/** A grpc-js channel of its own for one call, with the settings the host's channels had. */
-const channelOptions: ChannelOptions = {
-  'grpc.client_idle_timeout_ms': 300_000,
-  'grpc.use_local_subchannel_pool': 1,
-  'grpc.enable_http_proxy': 0,
-};
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -43,30 +36,10 @@ const platforms = {
   'Java core': createAppServices(java.platform, endpoint),
 };
 
-/** One Ping over a channel of its own, closed afterwards. */
-function barePing(): Promise<void> {
-  const client = new Client(`127.0.0.1:${backend.port}`, credentials.createInsecure(), channelOptions);
-  return new Promise<void>((resolve, reject) => {
-    client.makeUnaryRequest(
-      '/service.NorvaneService/Ping',
-      (request: Uint8Array) => Buffer.from(request),
-      (bytes: Buffer) => bytes,
-      new Uint8Array(),
-      new Metadata(),
-      {},
-      (error) => {
-        client.close();
-        if (error) reject(error);
-        else resolve();
-      },
-    );
-  });
-}
-
 const kinds = {
   'Node host': () => pingBackend(platforms['Node host']),
   'Java core': () => pingBackend(platforms['Java core']),
-  'bare grpc-js': () => barePing().then(() => true),
+  'bare grpc-js': () => bareGrpcJsPing({ host: '127.0.0.1', port: backend.port }).then(() => true),
 };
 type Kind = keyof typeof kinds;
 

@@ -9,19 +9,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Client, Metadata, credentials, type ChannelOptions } from '@grpc/grpc-js';
 import { startGrpcServer } from '../devserver/grpcServer';
+import { bareGrpcJsPing as barePing } from './testing/bareGrpcJs';
 import { startHost } from '../host/server';
 import { createAppServices } from '../src/base/AppServices';
 import { pingBackend } from '../src/backend/pingBackend';
 import { connectNodePage } from '../host/testing/nodePage';
-
-/** A grpc-js channel of its own for one call, as the host's client was before it spoke HTTP/2 itself. */
-const channelOptions: ChannelOptions = {
-  'grpc.client_idle_timeout_ms': 300_000,
-  'grpc.use_local_subchannel_pool': 1,
-  'grpc.enable_http_proxy': 0,
-};
 
 // Run as `ping.bench.ts backend DIR`: the dev backend alone, for the three-process arrangement.
 if (process.argv[2] === 'backend') {
@@ -59,31 +52,10 @@ const host = await startHost({
 const connection = await connectNodePage(host);
 const app = createAppServices(connection, { backend: { host: '127.0.0.1', port: backend.port } });
 
-type Endpoint = { host: string; port: number };
 type AppOf = ReturnType<typeof createAppServices>;
 
 async function pagePing(on: AppOf): Promise<void> {
   if (!(await pingBackend(on))) throw new Error('the page could not ping the dev backend');
-}
-
-/** One Ping over a channel of its own, closed afterwards. */
-function barePing(to: Endpoint): Promise<void> {
-  const client = new Client(`${to.host}:${to.port}`, credentials.createInsecure(), channelOptions);
-  return new Promise<void>((resolve, reject) => {
-    client.makeUnaryRequest(
-      '/service.NorvaneService/Ping',
-      (request: Uint8Array) => Buffer.from(request),
-      (bytes: Buffer) => bytes,
-      new Uint8Array(),
-      new Metadata(),
-      {},
-      (error) => {
-        client.close();
-        if (error) reject(error);
-        else resolve();
-      },
-    );
-  });
 }
 
 /**

@@ -58,36 +58,9 @@ beforeEach(() => {
 const call = (id = ++lastId, request = new Uint8Array()) =>
   service.singleCall({ host: 'localhost', port }, id, '/service.NorvaneService/Ping', request);
 
+// What every platform answers to a backend's odd answers is the shared suite's
+// (platforms/grpcContract.test.ts); these are the desktop's own.
 describe('a call', () => {
-  it.each([
-    ['no bytes', new Uint8Array()],
-    ['bytes with zeros and high values', new Uint8Array([0, 255, 0, 128, 7])],
-  ])('hands back the response bytes as they came: %s', async (_, bytes) => {
-    answer = reply([bytes]);
-    const response = await call();
-    expect(response).toBeInstanceOf(Uint8Array);
-    expect([...response]).toEqual([...bytes]);
-  });
-
-  it.each([
-    ['a non-OK status', reply([], 5, 'no such thing'), 5, 'no such thing'],
-    ['OK without a message', reply([]), 12, 'No message received'],
-    ['two messages', reply([Buffer.from('a'), Buffer.from('b')]), 12, 'Too many responses received'],
-    [
-      'a connection reset after the headers',
-      (stream: ServerHttp2Stream) => {
-        stream.respond({ ':status': 200, 'content-type': 'application/grpc' });
-        stream.write(Buffer.from([0, 0, 0, 0, 9]), () => serverSockets.forEach((s) => s.resetAndDestroy()));
-      },
-      14,
-      expect.any(String),
-    ],
-  ])('fails with the gRPC status of %s', async (_, odd, status, message) => {
-    answer = odd;
-    const error = await failureOf(call());
-    expect(error.toShape()).toEqual({ code: 'grpc', message, details: { status } });
-  });
-
   it('fails with UNAVAILABLE at once when nothing listens, and connects no more', async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
     expect((await failureOf(call())).details).toEqual({ status: 14 });
