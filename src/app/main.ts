@@ -6,20 +6,22 @@ import { applyAppConfiguration } from '../base/config';
 import './fonts.css';
 import '../ui/home.css';
 import { loadPlainMessageFonts } from './PlainMessage';
-import { homeFacesReady, overlayFacesReady } from '../ui/typefaces';
+import { homeFacesReady } from '../ui/typefaces';
+import { loadConnectProcedures } from '../connect/connectSequence';
 
 /** Start-up: reach the platform, build the app's services, load the stored settings, then attach the app once portrait is settled. */
 export async function main(): Promise<void> {
   // The page's classic notice for browsers too old to run this module stands down.
   document.documentElement.setAttribute('data-app-started', '');
   applyAppConfiguration(document);
-  loadPlainMessageFonts(document.fonts);
-  // Every face the app draws with is on its way before its first frame: the home screen's first,
-  // then those of the dialog, the sheets and the notices.
-  void homeFacesReady();
-  void overlayFacesReady();
-  // The views load and run while start-up waits for the platform.
+  // Asked for in the order they are needed, as the host serves a page only so many files at once:
+  // the views (which load and run while start-up waits for the platform), what the first connect
+  // run calls, and the home screen's faces. The plain message's faces only then, while the host is
+  // still there to serve them; the overlays load theirs with their code.
   const screens = import('./screens');
+  const procedures = loadConnectProcedures().catch(() => {});
+  void homeFacesReady();
+  void procedures.then(() => loadPlainMessageFonts(document.fonts));
 
   const token = window.location.hash.slice(1);
   // The token is this launch's secret: out of the address, so the history and the saved session

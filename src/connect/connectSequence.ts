@@ -10,12 +10,19 @@ export interface ConnectProcedures {
   checkForUpdate: (context: UiContext) => Promise<void>;
 }
 
+/** The procedures' module, with the protobuf runtime: the first frame does without it. */
+const load = () => import('./procedures');
+
 /**
- * The app's own procedures over its services. They and the protobuf runtime load with the first
- * run, not with the first frame, which does without them.
+ * Starts loading what a run calls, for start-up to ask for while it waits on the platform, so that
+ * it is in by the time the first run starts; completes once it is.
  */
+export async function loadConnectProcedures(): Promise<void> {
+  await load();
+}
+
+/** The app's own procedures over its services, loaded on their first use if not before. */
 export function appProcedures(app: AppServices): ConnectProcedures {
-  const load = () => import('./procedures');
   return {
     pingBackend: async () => (await load()).pingBackend(app),
     registerApp: async () => (await load()).registerApp(app),

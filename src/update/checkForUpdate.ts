@@ -15,12 +15,6 @@ export const UpdateDocumentPath = '/update/update.json';
  */
 export async function checkForUpdate(context: UiContext): Promise<void> {
   const { platform, updateServerAddress } = context.services;
-  // The offer sheet, its toolkit and its faces load while the document is on its way, in case there
-  // is something to offer: the sheet's first frame then draws in its own font. The first frame does
-  // without them.
-  const sheets = import('./UpdateOfferSheet');
-  sheets.catch(() => {});
-  const faces = overlayFacesReady();
   try {
     const response = await platform.http.get(updateServerAddress + UpdateDocumentPath);
     if (response.status !== 200) return;
@@ -53,9 +47,10 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
       platform.log.diagnostic(`${release} ${decision.offered ? 'offered' : 'not offered'}: ${decision.why}`);
     if (!decision.offered) return;
     if (stage.rollout !== undefined) expected.rollout = stage.rollout;
-    // The answer may come after the screen has gone; the context then shows nothing.
-    const { showUpdateOffer } = await sheets;
-    await faces;
+    // The sheet, its toolkit and its faces load only for an offer: the first frame and the view the
+    // check starts beside do without them, and it draws its first frame in its own font. The answer
+    // may come after the screen has gone; the context then shows nothing.
+    const [{ showUpdateOffer }] = await Promise.all([import('./UpdateOfferSheet'), overlayFacesReady()]);
     showUpdateOffer(context, downloadUrl, expected);
   } catch (error) {
     // An answer other than 200 ends the check quietly, even when its body could not be read as text.
