@@ -88,6 +88,27 @@ const dictionary = [
   '\ud800',
   '😀',
   'ǅ',
+  // Host names: right-to-left letters and digits, joiners after a virama and between Arabic
+  // letters, a leading mark, a letter that folds as its capital does, one newer than the JVM's
+  // Unicode, a compatibility ideograph browsers refuse.
+  'א',
+  'ا',
+  'ب',
+  '١',
+  '۱',
+  '\u200c',
+  '\u200d',
+  'क्',
+  '\u0300',
+  'ᲈ',
+  'Σ',
+  'ς',
+  '\u{1FAE8}',
+  '\u{2F868}',
+  '①',
+  '⒈',
+  '。',
+  'ＡＢ',
 ];
 
 interface Fetched {
