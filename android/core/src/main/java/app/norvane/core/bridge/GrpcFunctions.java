@@ -42,10 +42,17 @@ final class GrpcFunctions {
                 }
             }
         );
+        // Begun at once, as the call's channel is made, so that it comes before the call's
+        // connection when the page sends it right behind the call; waited for on a worker.
         table.add(
             "grpc",
             "shutdown",
             new Function(workers) {
+                @Override
+                void prepare(Args a) throws Exception {
+                    channels.beginShutdown(channel(a.raw(0)));
+                }
+
                 @Override
                 Object run(Args a) throws Exception {
                     channels.shutdown(channel(a.raw(0)));

@@ -43,6 +43,7 @@ public final class GrpcChannel {
     private UnaryCall call;
     private Http2Connection connection;
     private boolean shutDown;
+    private long closeBy;
 
     GrpcChannel(
         long id,
@@ -103,23 +104,17 @@ public final class GrpcChannel {
     }
 
     /**
-     * Fails the call if it still waits with CANCELLED, closes the connection (GOAWAY, then the
-     * socket) and returns once it is closed, within {@link #CLOSE_GRACE_MS} whatever its writes
-     * are doing: a connection that cannot say GOAWAY in time is cut. A second shutdown does
+     * The first half of a shutdown, which does not wait: the call fails with CANCELLED if it still
+     * waits, and the connection is left to say GOAWAY by {@code deadline}. A second shutdown does
      * nothing.
      */
-    void shutdown() {
-        beginShutdown();
-        finishShutdown(System.nanoTime() + CLOSE_GRACE_MS * 1_000_000L);
-    }
-
-    /** The first half of {@link #shutdown}, which does not wait: the call fails, the connection is left to say GOAWAY. */
-    void beginShutdown() {
+    void beginShutdown(long deadline) {
         UnaryCall waiting;
         Http2Connection toClose;
         synchronized (this) {
             if (shutDown) return;
             shutDown = true;
+            closeBy = deadline;
             waiting = call;
             toClose = connection;
         }
@@ -129,11 +124,17 @@ public final class GrpcChannel {
         );
     }
 
-    /** Waits until {@code deadline} for the connection to close, and cuts it if it did not. */
-    void finishShutdown(long deadline) {
+    /**
+     * The second half: returns once the connection is closed (GOAWAY, then the socket), by the
+     * deadline {@link #beginShutdown} was given whatever its writes are doing; a connection that
+     * cannot say GOAWAY in time is cut.
+     */
+    void finishShutdown() {
         Http2Connection closing;
+        long deadline;
         synchronized (this) {
             closing = connection;
+            deadline = closeBy;
         }
         if (closing != null && !closing.awaitClose(deadline)) {
             diagnostics.note("grpc", "a connection did not close after its channel shut down; cut it");

@@ -21,6 +21,8 @@ public final class GrpcChannels {
     private final long connectTimeoutMs;
     private final SocketFactory sockets;
     private final Map<Long, GrpcChannel> channels = new HashMap<Long, GrpcChannel>();
+    /** Channels shut down whose connection may not be closed yet. */
+    private final Map<Long, GrpcChannel> closing = new HashMap<Long, GrpcChannel>();
     private long nextId = 1;
     /** The page has gone: no channel is made any more, so none opens a connection after it. */
     private boolean closed;
@@ -134,8 +136,13 @@ public final class GrpcChannels {
         }
     }
 
-    /** Fails the channel's call if it still waits and closes its connection; a second shutdown does nothing. */
-    public void shutdown(long id) throws PlatformException {
+    /**
+     * The first half of a shutdown, which does not wait: the channel takes no call any more, its
+     * call fails if it still waits, and its connection is told to close. Done at once where the
+     * page's messages are read, a shutdown sent right behind a call so comes before the call's
+     * connection, as on the desktop, whatever the workers are doing.
+     */
+    public void beginShutdown(long id) throws PlatformException {
         GrpcChannel channel;
         synchronized (this) {
             channel = channels.remove(Long.valueOf(id));
@@ -143,8 +150,26 @@ public final class GrpcChannels {
                 if (wasShutDown(id)) return;
                 throw unknownChannel(id);
             }
+            closing.put(Long.valueOf(id), channel);
         }
-        channel.shutdown();
+        channel.beginShutdown(System.nanoTime() + GrpcChannel.CLOSE_GRACE_MS * 1_000_000L);
+    }
+
+    /**
+     * Fails the channel's call if it still waits and closes its connection, returning once it is
+     * closed; a shutdown while another runs returns with it, and one after it does nothing.
+     */
+    public void shutdown(long id) throws PlatformException {
+        beginShutdown(id);
+        GrpcChannel channel;
+        synchronized (this) {
+            channel = closing.get(Long.valueOf(id));
+        }
+        if (channel == null) return;
+        channel.finishShutdown();
+        synchronized (this) {
+            closing.remove(Long.valueOf(id));
+        }
     }
 
     /** Shuts every channel down, for when the page goes. */
@@ -157,8 +182,8 @@ public final class GrpcChannels {
         }
         // Every channel's connection is closed at once, under one grace.
         long deadline = System.nanoTime() + GrpcChannel.CLOSE_GRACE_MS * 1_000_000L;
-        for (GrpcChannel channel : all) channel.beginShutdown();
-        for (GrpcChannel channel : all) channel.finishShutdown(deadline);
+        for (GrpcChannel channel : all) channel.beginShutdown(deadline);
+        for (GrpcChannel channel : all) channel.finishShutdown();
     }
 
     private synchronized GrpcChannel channel(long id) throws PlatformException {

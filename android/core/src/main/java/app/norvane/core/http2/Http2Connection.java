@@ -16,10 +16,13 @@ import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.ExecutorService;
+import java.util.concurrent.ScheduledFuture;
+import java.util.concurrent.ScheduledThreadPoolExecutor;
 import java.util.concurrent.SynchronousQueue;
 import java.util.concurrent.ThreadFactory;
 import java.util.concurrent.ThreadPoolExecutor;
 import java.util.concurrent.TimeUnit;
+import java.util.concurrent.locks.ReentrantLock;
 import java.util.regex.Pattern;
 import javax.net.SocketFactory;
 
@@ -78,6 +81,25 @@ public final class Http2Connection {
         }
     );
     private static final String IDLE = "norvane-idle";
+    /** Cuts a socket whose goodbye is not written by the end of its grace. */
+    private static final ScheduledThreadPoolExecutor cuts = cutter();
+
+    private static ScheduledThreadPoolExecutor cutter() {
+        ScheduledThreadPoolExecutor cutter = new ScheduledThreadPoolExecutor(
+            1,
+            new ThreadFactory() {
+                @Override
+                public Thread newThread(Runnable work) {
+                    Thread thread = new Thread(work, "norvane-cut");
+                    thread.setDaemon(true);
+                    return thread;
+                }
+            }
+        );
+        // Nearly every cut is cancelled: left queued until its time, each would keep its connection.
+        cutter.setRemoveOnCancelPolicy(true);
+        return cutter;
+    }
 
     /** One piece of a connection's work on one of {@link #threads}, which can be waited for. */
     private static final class Work implements Runnable {
@@ -142,7 +164,7 @@ public final class Http2Connection {
     private final SocketFactory sockets;
     /** Made by {@link #connect}; guarded by this until the reader starts. */
     private Socket socket;
-    private final Object writeLock = new Object();
+    private final ReentrantLock writeLock = new ReentrantLock();
     private final Hpack.Encoder encoder = new Hpack.Encoder();
     private final Watcher watcher;
     private final String name;
@@ -229,7 +251,8 @@ public final class Http2Connection {
             new BufferedInputStream(socket.getInputStream(), 32 * 1024),
             limits
         );
-        synchronized (writeLock) {
+        writeLock.lock();
+        try {
             writer = new FrameWriter(new BufferedOutputStream(socket.getOutputStream(), 32 * 1024));
             writer.preface();
             writer.settings(
@@ -241,6 +264,8 @@ public final class Http2Connection {
             );
             writer.windowUpdate(0, RECEIVE_WINDOW - Http2.DEFAULT_WINDOW);
             writer.flush();
+        } finally {
+            writeLock.unlock();
         }
         Work reading = new Work("norvane-h2-" + name, new Reader(frames, deadline, timeoutMs));
         Work writing = new Work(
@@ -341,7 +366,8 @@ public final class Http2Connection {
                 while (!closed && !goingAway && streams.size() >= peerMaxConcurrentStreams) waitFor();
                 refuseIfEnded();
             }
-            synchronized (writeLock) {
+            writeLock.lock();
+            try {
                 synchronized (this) {
                     refuseIfEnded();
                     if (streams.size() >= peerMaxConcurrentStreams) continue;
@@ -353,6 +379,8 @@ public final class Http2Connection {
                 writeHeaders(stream.id, block, body.length == 0);
                 writer.flush();
                 break;
+            } finally {
+                writeLock.unlock();
             }
         }
         watcher.streamsChanged(this, activeStreams());
@@ -406,7 +434,8 @@ public final class Http2Connection {
                 connectionSendWindow -= n;
                 stream.sendWindow -= n;
             }
-            synchronized (writeLock) {
+            writeLock.lock();
+            try {
                 writer.frame(
                     Http2.DATA,
                     at + n == body.length ? Http2.FLAG_END_STREAM : 0,
@@ -416,6 +445,8 @@ public final class Http2Connection {
                     n
                 );
                 writer.flush();
+            } finally {
+                writeLock.unlock();
             }
             at += n;
         }
@@ -461,9 +492,9 @@ public final class Http2Connection {
     }
 
     /**
-     * Waits until {@code deadline} ({@link System#nanoTime}) for the writer to say GOAWAY, then
-     * closes the socket and waits for the threads for what is left of the time. Whether the
-     * writer had finished in time.
+     * Says GOAWAY within {@code deadline} ({@link System#nanoTime}), then closes the socket; when
+     * the writer had to say it, waits for the reader and writer for what is left of the time.
+     * Whether GOAWAY was said in time.
      */
     public boolean awaitClose(long deadline) {
         Work reading;
@@ -472,8 +503,58 @@ public final class Http2Connection {
             reading = this.reading;
             writing = this.writing;
         }
+        // With no write under way the goodbye is written here, rather than handed to the writer
+        // and waited for; the reader and writer then end on their own with the socket.
+        if (writing != null && sayGoodbyeNow(deadline)) {
+            closeSocket();
+            return true;
+        }
         if (writing != null) writing.join(deadline);
         boolean saidGoodbye = writing == null || writing.ended();
+        closeSocket();
+        if (writing != null) writing.join(deadline);
+        if (reading != null) reading.join(deadline);
+        return saidGoodbye;
+    }
+
+    /**
+     * Writes what is still owed (the goodbye) on this thread when no one else is writing; false
+     * when a write is under way, which may be stuck, or when this one failed. A peer that has
+     * stopped reading can hold this write too: at {@code deadline} the socket is cut under it.
+     */
+    private boolean sayGoodbyeNow(long deadline) {
+        if (!writeLock.tryLock()) return false;
+        ScheduledFuture<?> cut = null;
+        try {
+            cut = cuts.schedule(
+                new Runnable() {
+                    @Override
+                    public void run() {
+                        closeSocket();
+                    }
+                },
+                Math.max(0, deadline - System.nanoTime()),
+                TimeUnit.NANOSECONDS
+            );
+            while (true) {
+                Owed next;
+                synchronized (this) {
+                    next = owed.poll();
+                }
+                if (next == null) break;
+                next.writeTo(writer);
+            }
+            writer.flush();
+            return true;
+        } catch (IOException e) {
+            return false;
+        } finally {
+            if (cut != null) cut.cancel(false);
+            writeLock.unlock();
+        }
+    }
+
+    private void closeSocket() {
         Socket made;
         synchronized (this) {
             made = socket;
@@ -483,9 +564,6 @@ public final class Http2Connection {
         } catch (IOException e) {
             // Nothing more to do.
         }
-        if (writing != null) writing.join(deadline);
-        if (reading != null) reading.join(deadline);
-        return saidGoodbye;
     }
 
     /** Ends the connection on its own, saying {@code goAway} (unless null) within a grace. */
@@ -534,19 +612,27 @@ public final class Http2Connection {
     private void writeOwed() {
         try {
             while (true) {
-                Owed next;
                 synchronized (this) {
                     while (owed.isEmpty() && !closed) wait();
-                    next = owed.poll();
                 }
-                if (next == null) break;
-                synchronized (writeLock) {
+                // Taken with the lock held, so that a closing thread that writes the goodbye
+                // itself never leaves a frame taken here and not yet written.
+                writeLock.lock();
+                try {
+                    Owed next;
+                    synchronized (this) {
+                        next = owed.poll();
+                        if (next == null && closed) break;
+                    }
+                    if (next == null) continue;
                     next.writeTo(writer);
                     boolean more;
                     synchronized (this) {
                         more = !owed.isEmpty();
                     }
                     if (!more) writer.flush();
+                } finally {
+                    writeLock.unlock();
                 }
             }
         } catch (IOException e) {
