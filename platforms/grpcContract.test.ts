@@ -29,7 +29,9 @@ import {
   literal,
   message,
   Peer as ScriptedPeer,
+  RST_STREAM,
   SETTINGS,
+  u32,
 } from '../android/core/testing/h2Peer';
 
 const ping = '/service.NorvaneService/Ping';
@@ -280,14 +282,40 @@ describe.each(peerKinds)('$name', (kind) => {
       const toScripted = () => ({ host: '127.0.0.1', port: scriptedPort });
       const head = Buffer.concat([Buffer.from([0x88]), literal('content-type', 'application/grpc')]);
 
-      // The connection is gone the moment the client reads such a frame: the call ends then, with
-      // the status a broken connection gets, not at the page's bound.
-      it.each<[string, Script]>([
+      // Each ends the call the moment the client reads it, with the status gRPC over HTTP/2 gives it;
+      // where the frame breaks the protocol the connection goes with it, and the call does not wait
+      // for the page's bound.
+      it.each<[string, Script, number]>([
+        [
+          'a trailers-only answer',
+          (peer, stream) =>
+            peer.send(
+              HEADERS,
+              END_HEADERS | END_STREAM,
+              stream,
+              Buffer.concat([head, literal('grpc-status', '5')]),
+            ),
+          5,
+        ],
+        ['RST_STREAM REFUSED_STREAM', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x7)), 14],
+        ['RST_STREAM CANCEL', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x8)), 1],
+        ['RST_STREAM INTERNAL_ERROR', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x2)), 13],
+        ['a GOAWAY that did not take the stream', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0)), 14],
+        ['a GOAWAY with an error code', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0x2)), 14],
+        [
+          'a body that ends without trailers',
+          (peer, stream) => {
+            peer.send(HEADERS, END_HEADERS, stream, head);
+            peer.send(DATA, END_STREAM, stream, message(Buffer.from('x')));
+          },
+          13,
+        ],
         [
           'a header block that is not HPACK',
           (peer, stream) => peer.send(HEADERS, END_HEADERS, stream, Buffer.from([0x80])),
+          13,
         ],
-        ['DATA before any head', (peer, stream) => peer.send(DATA, 0, stream, message(Buffer.from('x')))],
+        ['DATA before any head', (peer, stream) => peer.send(DATA, 0, stream, message(Buffer.from('x'))), 13],
         [
           'trailers that are not HPACK',
           (peer, stream) => {
@@ -295,14 +323,12 @@ describe.each(peerKinds)('$name', (kind) => {
             peer.send(DATA, 0, stream, message(Buffer.from('x')));
             peer.send(HEADERS, END_HEADERS | END_STREAM, stream, Buffer.from([0x80]));
           },
+          13,
         ],
-      ])('ends a call answered with %s at once, INTERNAL', async (_, odd) => {
+      ])('fails a call answered with %s with the status it is given', async (_, odd, status) => {
         script = odd;
         const error = await failureOf(call(toScripted()));
-        expect({ code: error.code, details: error.details }).toEqual({
-          code: 'grpc',
-          details: { status: 13 },
-        });
+        expect({ code: error.code, details: error.details }).toEqual({ code: 'grpc', details: { status } });
       });
 
       it('answers once it has said GOAWAY and closed its side, whatever the backend does with its own', async () => {

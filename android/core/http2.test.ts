@@ -25,7 +25,6 @@ import {
   Peer,
   PING,
   PRIORITY_FLAG,
-  RST_STREAM,
   SETTINGS,
   status200,
   u32,
@@ -175,45 +174,6 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     const pong = peers[0]!.frames.find((f) => f.type === PING)!;
     expect(pong.flags & ACK).toBe(ACK);
     expect(pong.payload.toString()).toBe('norvane!');
-  });
-
-  it.each([
-    [
-      'a trailers-only answer',
-      (peer: Peer, stream: number) =>
-        peer.send(
-          HEADERS,
-          END_HEADERS | END_STREAM,
-          stream,
-          Buffer.concat([status200, grpcType, literal('grpc-status', '5')]),
-        ),
-      5,
-    ],
-    [
-      'RST_STREAM REFUSED_STREAM',
-      (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x7)),
-      14,
-    ],
-    ['RST_STREAM CANCEL', (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x8)), 1],
-    [
-      'RST_STREAM INTERNAL_ERROR',
-      (peer: Peer, stream: number) => peer.send(RST_STREAM, 0, stream, u32(0x2)),
-      13,
-    ],
-    ['a GOAWAY that did not take the stream', (peer: Peer) => peer.send(GOAWAY, 0, 0, u32(0, 0)), 14],
-    [
-      'DATA before any head',
-      (peer: Peer, stream: number) => peer.send(DATA, 0, stream, message(Buffer.from('x'))),
-      13,
-    ],
-    [
-      'a header block that is not HPACK',
-      (peer: Peer, stream: number) => peer.send(HEADERS, END_HEADERS, stream, Buffer.from([0x80])),
-      13,
-    ],
-  ])('fails a call answered with %s with status %i', async (_, odd, status) => {
-    onRequest = odd;
-    expect(await statusOf(call())).toBe(status);
   });
 
   it('ends the connection with FRAME_SIZE_ERROR on a frame larger than it allowed', async () => {

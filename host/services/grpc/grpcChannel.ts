@@ -27,6 +27,7 @@ export class GrpcChannel {
   private connection: WatchedConnection | undefined;
   private connected = false;
   private shutDown = false;
+  private peerWentAway = false;
   /** Our side's close: GOAWAY and FIN sent, or the socket cut. */
   private ourSideClosed: Promise<void> | undefined;
   /** The whole close, the peer's side included (or the socket cut). */
@@ -57,7 +58,8 @@ export class GrpcChannel {
     this.session = session;
     session.on('error', (error: Error) => this.lost(error));
     session.on('close', () => this.lost());
-    session.on('goaway', () => {}); // the streams it did not take are refused one by one
+    // The streams it did not take are refused one by one; the session's own GOAWAY answers it.
+    session.on('goaway', () => (this.peerWentAway = true));
     call.start(session, this.headers(path), request);
     return call.await();
   }
@@ -74,8 +76,12 @@ export class GrpcChannel {
     };
   }
 
-  /** The session said GOAWAY: ours on a shutdown, or its own on a peer that broke the protocol. */
+  /**
+   * The session said GOAWAY: ours on a shutdown, its answer to the backend's, or, with an error
+   * code, its own on a backend that broke the protocol.
+   */
   private goAwaySent(errorCode: number): void {
+    if (errorCode === constants.NGHTTP2_NO_ERROR || this.peerWentAway) return;
     if (this.shutDown || !this.call || this.call.ended) return;
     this.call.failed({
       kind: 'protocol',

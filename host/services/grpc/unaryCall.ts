@@ -25,6 +25,7 @@ export class UnaryCall {
   private rejectDone!: (error: PlatformError) => void;
   private finished = false;
   private stream: ClientHttp2Stream | undefined;
+  private session: ClientHttp2Session | undefined;
   private answer: Uint8Array | undefined;
 
   // The message being read: its 5-byte prefix, then its bytes.
@@ -61,6 +62,7 @@ export class UnaryCall {
     framed.writeUInt32BE(request.length, 1);
     framed.set(request, 5);
     const stream = session.request(headers, { endStream: false });
+    this.session = session;
     this.stream = stream;
     stream.on('response', (fields, flags) =>
       this.headers(fields, (flags & constants.NGHTTP2_FLAG_END_STREAM) !== 0),
@@ -205,8 +207,9 @@ export class UnaryCall {
   /** The stream's last event: the head, body and trailers, had they come, have been handed over. */
   private closed(stream: ClientHttp2Stream): void {
     if (this.finished) return;
-    // A stream the session closed with it is failed by the channel, which knows why.
-    if (stream.session?.destroyed !== false) return;
+    // A stream the session closed with it is failed by the channel, which knows why. (A closed
+    // stream no longer names its session.)
+    if (this.session!.destroyed) return;
     const code = stream.rstCode ?? constants.NGHTTP2_NO_ERROR;
     if (code === constants.NGHTTP2_NO_ERROR && stream.readableEnded) {
       this.fail(GrpcStatus.internal, 'The server ended the stream without a status');
