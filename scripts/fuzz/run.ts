@@ -22,16 +22,23 @@ const { values } = parseArgs({
 });
 const inputs = Number(values.inputs);
 const seed = Number(values.seed);
+function usage(problem: string): never {
+  console.error(`npm run fuzz: ${problem}`);
+  process.exit(2);
+}
 if (!Number.isSafeInteger(inputs) || inputs < 0 || !Number.isSafeInteger(seed)) {
-  throw new Error('--inputs and --seed take whole numbers');
+  usage('--inputs and --seed take whole numbers');
 }
 const chosen = values.target ? targets.filter((t) => values.target!.includes(t.name)) : targets;
 if (values.target && chosen.length !== values.target.length) {
-  throw new Error(`--target is one of ${targets.map((t) => t.name).join(', ')}`);
+  usage(`--target is one of ${targets.map((t) => t.name).join(', ')}`);
 }
 /** One input only, as a failure's own line says: `--input I` makes and judges input I alone. */
 const only = values.input === undefined ? undefined : Number(values.input);
 const first = Number(values.first);
+if ((only !== undefined && !Number.isSafeInteger(only)) || !Number.isSafeInteger(first)) {
+  usage('--input and --first take whole numbers');
+}
 
 const outDir = fileURLToPath(new URL('../../build/fuzz/', import.meta.url));
 const batchSize = 256;
