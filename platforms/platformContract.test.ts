@@ -269,6 +269,13 @@ describe.each(peerKinds)('$name', (kind) => {
         ],
         ['text/plain; charset=windows-1251', Buffer.from([0xcf, 0xf0, 0xe8]), 'При'],
         ['text/plain; charset=iso-8859-1', Buffer.from([0x80, 0xe9]), '\u0080é'],
+        // Labels and MIME types as the web reads them (the Encoding Standard's table, Node's MIMEType).
+        ['text/plain; charset=us-ascii', Buffer.from([0x41, 0xe9]), 'Aé'],
+        ['text/plain; charset=koi8', Buffer.from([0xf0, 0xd2, 0xc9]), 'При'],
+        ['text/plain; charset=windows-1251', Buffer.from([0x98, 0xcf]), '\u0098П'],
+        ['application/json; charset="utf-8', Buffer.from('é', 'utf8'), 'é'],
+        ['text/plain; charset=utf16', Buffer.from('é', 'utf8'), 'Ã©'],
+        ['text/plain charset=utf-8', Buffer.from('é', 'utf8'), 'Ã©'],
         // Every other case is Latin-1: UTF-8 bytes come out as their single-byte characters.
         ['text/plain', Buffer.from('é', 'utf8'), 'Ã©'],
         [undefined, Buffer.from('é', 'utf8'), 'Ã©'],

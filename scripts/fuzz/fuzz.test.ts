@@ -6,8 +6,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { haveJava } from '../../android/core/testing/javaCore';
 
-// The address rule joins once the Java core's follows WHATWG URL as the desktop's does.
-const agreeing = ['frames', 'hpack', 'grpc', 'json', 'document', 'signed', 'ed25519'];
+const agreeing = ['frames', 'hpack', 'grpc', 'json', 'address', 'body', 'document', 'signed', 'ed25519'];
 
 describe.skipIf(!haveJava())('npm run fuzz', () => {
   it('finds no crash, hang or difference in a few hundred inputs of each target', async () => {

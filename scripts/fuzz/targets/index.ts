@@ -1,5 +1,6 @@
 import type { Target } from '../target';
 import { address } from './address';
+import { body } from './body';
 import { updateDocument } from './document';
 import { ed25519 } from './ed25519';
 import { frames } from './frames';
@@ -15,6 +16,7 @@ export const targets: readonly Target[] = [
   grpc,
   json,
   address,
+  body,
   updateDocument,
   signed,
   ed25519,

@@ -6,6 +6,7 @@ import app.norvane.core.crypto.Ed25519;
 import app.norvane.core.grpc.FuzzGrpc;
 import app.norvane.core.http2.FuzzHttp2;
 import app.norvane.core.http2.Http2Exception;
+import app.norvane.core.https.BodyText;
 import app.norvane.core.https.DownloadOptions;
 import app.norvane.core.https.FuzzHttps;
 import app.norvane.core.json.Base64;
@@ -129,6 +130,15 @@ public final class FuzzMain {
             String from = r.text();
             try {
                 return FuzzHttps.address(text, base, from);
+            } catch (PlatformException e) {
+                throw refused(e);
+            }
+        }
+        if (target.equals("body")) {
+            Reader r = new Reader(input);
+            String contentType = r.text();
+            try {
+                return BodyText.decode(r.chunk(), contentType);
             } catch (PlatformException e) {
                 throw refused(e);
             }
