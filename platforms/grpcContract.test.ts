@@ -21,6 +21,7 @@ import { failureOf } from '../host/testing/failureOf';
 import { defaultRelease } from '../src/platform/release';
 import {
   answer as scriptedAnswer,
+  CONTINUATION,
   DATA,
   END_HEADERS,
   END_STREAM,
@@ -329,6 +330,43 @@ describe.each(peerKinds)('$name', (kind) => {
         script = odd;
         const error = await failureOf(call(toScripted()));
         expect({ code: error.code, details: error.details }).toEqual({ code: 'grpc', details: { status } });
+      });
+
+      it('fails a call whose head holds a header list past 64 KiB with RESOURCE_EXHAUSTED', async () => {
+        // Five fields of 15,000 bytes, each a literal without indexing (RFC 7541 section 6.2.2) with
+        // its length as a 7-bit-prefix integer, the block over HEADERS and CONTINUATION frames.
+        const length = [0x7f];
+        for (let rest = 15_000 - 127; ; rest >>= 7) {
+          if (rest < 128) {
+            length.push(rest);
+            break;
+          }
+          length.push((rest & 0x7f) | 0x80);
+        }
+        const field = (name: string) =>
+          Buffer.concat([
+            Buffer.from([0, name.length]),
+            Buffer.from(name),
+            Buffer.from(length),
+            Buffer.alloc(15_000, 'a'),
+          ]);
+        const big = Buffer.concat([head, ...['x-a', 'x-b', 'x-c', 'x-d', 'x-e'].map(field)]);
+        script = (peer, stream) => {
+          for (let at = 0; at < big.length; at += 16_384) {
+            const last = at + 16_384 >= big.length;
+            peer.send(
+              at === 0 ? HEADERS : CONTINUATION,
+              last ? END_HEADERS : 0,
+              stream,
+              big.subarray(at, at + 16_384),
+            );
+          }
+        };
+        const error = await failureOf(call(toScripted()));
+        expect({ code: error.code, details: error.details }).toEqual({
+          code: 'grpc',
+          details: { status: 8 },
+        });
       });
 
       it('answers once it has said GOAWAY and closed its side, whatever the backend does with its own', async () => {

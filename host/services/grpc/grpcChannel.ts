@@ -9,7 +9,7 @@ import { GrpcStatus } from '../../../src/backend/grpcStatus';
 import { PlatformError } from '../../../src/platform/PlatformError';
 import { diag } from '../../diag';
 import { errorCodeName } from './grpcStatus';
-import { UnaryCall } from './unaryCall';
+import { maxHeaderListBytes, UnaryCall } from './unaryCall';
 import { WatchedConnection } from './watchedConnection';
 
 /** How long a shutdown waits for a connection to close by itself before it cuts it. */
@@ -53,7 +53,7 @@ export class GrpcChannel {
     this.connection = connection;
     const session = connectHttp2(`http://${this.authority}`, {
       createConnection: () => connection,
-      settings: { enablePush: false },
+      settings: { enablePush: false, maxHeaderListSize: maxHeaderListBytes },
     });
     this.session = session;
     session.on('error', (error: Error) => this.lost(error));

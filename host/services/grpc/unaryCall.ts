@@ -17,6 +17,8 @@ import {
 
 /** The largest answer message taken, as grpc's own clients default to. */
 export const maxReceiveMessageBytes = 4 * 1024 * 1024;
+/** The largest header list taken, counted as HPACK counts a table entry; the Java core's bound. */
+export const maxHeaderListBytes = 64 * 1024;
 
 /** One unary call on one stream: the request sent, the single answer and the status read. */
 export class UnaryCall {
@@ -103,6 +105,7 @@ export class UnaryCall {
   }
 
   private headers(fields: IncomingHttpHeaders, endStream: boolean): void {
+    if (!this.withinBound(fields)) return;
     if (!this.gotHead) {
       this.gotHead = true;
       const httpStatus = fields[constants.HTTP2_HEADER_STATUS] as unknown;
@@ -125,6 +128,7 @@ export class UnaryCall {
   }
 
   private trailers(fields: IncomingHttpHeaders): void {
+    if (!this.withinBound(fields)) return;
     const code = fields['grpc-status'];
     if (typeof code !== 'string' || !/^[0-9]{1,2}$/.test(code)) {
       this.fail(
@@ -144,6 +148,17 @@ export class UnaryCall {
     } else {
       this.succeed(this.answer!);
     }
+  }
+
+  /** Node takes a header list past the size we announce; the call does not. */
+  private withinBound(fields: IncomingHttpHeaders): boolean {
+    let size = 0;
+    for (const [name, value] of Object.entries(fields)) {
+      for (const one of Array.isArray(value) ? value : [value]) size += name.length + String(one).length + 32;
+    }
+    if (size <= maxHeaderListBytes) return true;
+    this.fail(GrpcStatus.resourceExhausted, `Header list larger than ${maxHeaderListBytes} bytes`);
+    return false;
   }
 
   private data(bytes: Buffer): void {
