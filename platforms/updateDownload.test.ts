@@ -21,7 +21,7 @@ import { peerKinds, type Peer } from './testing/peers';
 import { startUpdateServer, type RunningUpdateServer } from '../devserver/updateServer';
 import { packageFileName, releaseDocument } from '../android/releaseFolder';
 import { failureOf } from '../host/testing/failureOf';
-import { resumeStateSuffix } from '../host/services/http';
+import { resumeCheckpointBytes, resumeStateSuffix } from '../host/services/http';
 
 const MiB = 1024 * 1024;
 const run = (command: string, args: string[]) => promisify(execFile)(command, args, { timeout: 10_000 });
@@ -477,6 +477,47 @@ describe.each(peerKinds)('$name', (kind) => {
         });
         expect(asked).toEqual([{ range: `bytes=${kept}-`, ifRange: '"v1"' }]);
         expect(Buffer.compare(await readFile(crashed), v1)).toBe(0);
+      });
+
+      it('names what a first download has written every few MiB, so that a crash in it can be continued', async () => {
+        const big = patternBytes(resumeCheckpointBytes + MiB, 6);
+        const url = `${server.url}/u/big.apk`;
+        const wanted = { failOnHttpError: true, resume: true, version: '2.0' };
+        const file = join(await freshFolder(), 'big.apk');
+        // The first answer sends past the first checkpoint and holds the connection open.
+        let cut = () => {};
+        server.route('/u/big.apk', (_req, res) => {
+          res.writeHead(200, { ETag: '"big"', 'Content-Length': String(big.length) });
+          res.write(big.subarray(0, resumeCheckpointBytes + MiB / 2));
+          cut = () => res.socket?.destroy();
+        });
+        let passed = () => {};
+        const checkpointed = new Promise<void>((resolve) => (passed = resolve));
+        let counted = 0;
+        const first = peer.platform.http.download(url, file, wanted, (e) => {
+          if (e.kind === 'chunk' && (counted += e.length) >= resumeCheckpointBytes) passed();
+        });
+        await checkpointed;
+
+        // What a crash at this moment leaves on the disk, in a folder of its own.
+        const crashed = join(await freshFolder(), 'big.apk');
+        const state = await readFile(`${file}${resumeStateSuffix}`);
+        const { offset } = JSON.parse(state.toString()) as { offset: number };
+        expect(offset).toBeGreaterThanOrEqual(resumeCheckpointBytes);
+        await writeFile(crashed, await readFile(file));
+        await writeFile(`${crashed}${resumeStateSuffix}`, state);
+        cut();
+        await failureOf(first);
+
+        const asked = routePackage(server, '/u/big.apk', { content: big, etag: '"big"' });
+        await expect(peer.platform.http.download(url, crashed, wanted, () => {})).resolves.toEqual({
+          status: 206,
+          received: big.length,
+          sha256: sha256(big),
+          resumedFrom: offset,
+        });
+        expect(asked).toEqual([{ range: `bytes=${offset}-`, ifRange: '"big"' }]);
+        expect(Buffer.compare(await readFile(crashed), big)).toBe(0);
       });
 
       it('continues from what the state names after a crash that wrote past it, and clears what the crash left', async () => {

@@ -13,6 +13,7 @@ import { defaultRelease } from '../../src/platform/release';
 export { decodeBody } from './http/bodyText';
 export { maxOpenRequests, maxRedirects } from './http/httpsRequest';
 export { defaultHttpLimits, type HttpLimits } from './http/limits';
+export { resumeCheckpointBytes } from './http/download';
 export { resumeStateSuffix } from './http/resumeState';
 export { maxTextBodyBytes } from './http/textGet';
 

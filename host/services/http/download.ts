@@ -202,6 +202,15 @@ async function writeBody(
   }
   const progress = progressEvents(how.events.emit, how.events.intervalMs, systemClock);
   let writeFailed = false;
+  let checkpoint = received;
+  // A state names only bytes on the disk. After a failed fsync another may succeed with the bytes
+  // lost, so none is tried again.
+  let syncFailed = false;
+  const sync = () =>
+    handle.sync().catch((error: unknown) => {
+      syncFailed = true;
+      throw error;
+    });
   let tooLarge: PlatformError | undefined;
   let writing: Promise<void> = Promise.resolve();
   const sink = new Writable({
@@ -215,9 +224,15 @@ async function writeBody(
         return;
       }
       writing = writeAll(handle, buffers, length, received)
-        .then(() => {
+        .then(async () => {
           for (const buffer of buffers) hash.update(buffer);
           received += length;
+          if (validator && received - checkpoint >= resumeCheckpointBytes) {
+            checkpoint = received;
+            await sync();
+            await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
+          }
+          // Counted only once the state names them, so a page that saw them can also continue them.
           progress.add(length);
           callback();
         })
@@ -227,7 +242,7 @@ async function writeBody(
         });
     },
     final(callback) {
-      handle.sync().then(
+      sync().then(
         () => callback(),
         (error: Error) => {
           writeFailed = true;
@@ -246,8 +261,14 @@ async function writeBody(
     progress.flush();
     // What was written and counted can be continued, unless the package was refused as a whole.
     if (validator && received > 0 && !tooLarge) {
-      await handle.sync().catch(() => {});
-      await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
+      // Bytes that may not have reached the disk are not named: the state already there stays.
+      const onDisk =
+        !syncFailed &&
+        (await sync()
+          .then(() => true)
+          .catch(() => false));
+      if (onDisk)
+        await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
     } else {
       await dropResumeState(file);
     }
@@ -276,6 +297,13 @@ async function writeBody(
   checkPackage(received, sha256, wanted);
   return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
 }
+
+/**
+ * While a package arrives its resume state is brought up to date after every this many bytes, so
+ * that a download the system ends without warning (a phone's app killed in the background above
+ * all) can be continued, not only one whose connection broke. Few enough to cost nothing to speak of.
+ */
+export const resumeCheckpointBytes = 8 * 1024 * 1024;
 
 /** The smaller of the declared size and the hard cap, with the words that explain a failure. */
 function sizeBound(declared: number | undefined, cap: number): { bytes: number; what: string } {

@@ -24,6 +24,13 @@ final class Download {
     /** Reads are gathered into writes of up to this much, while more is already there to read. */
     private static final int BUFFER_BYTES = 256 * 1024;
 
+    /**
+     * While a package arrives its resume state is brought up to date after every this many bytes, so
+     * that a download the system ends without warning (the app killed in the background above all)
+     * can be continued, not only one whose connection broke. Few enough to cost nothing to speak of.
+     */
+    static final long RESUME_CHECKPOINT_BYTES = 8L * 1024 * 1024;
+
     private Download() {}
 
     static Map<String, Object> stream(
@@ -159,6 +166,11 @@ final class Download {
         }
         ProgressEvents progress = new ProgressEvents(listener, requests.progressClock);
         long received = resumedFrom;
+        long checkpoint = received;
+        // A state names only bytes on the disk. After a failed fsync another may succeed with the
+        // bytes lost, so none is tried again.
+        boolean syncing = false;
+        boolean synced = false;
         PlatformException broke = null;
         IOException readFailure = null;
         boolean resumable = true;
@@ -196,6 +208,15 @@ final class Download {
                     out.write(buffer, 0, filled);
                     hash.update(buffer, 0, filled);
                     received += filled;
+                    if (identity.validator != null && received - checkpoint >= RESUME_CHECKPOINT_BYTES) {
+                        checkpoint = received;
+                        syncing = true;
+                        out.getFD().sync();
+                        syncing = false;
+                        identity.offset = received;
+                        identity.write(file);
+                    }
+                    // Counted only once the state names them, so a page that saw them can also continue them.
                     progress.add(filled);
                     filled = 0;
                 }
@@ -221,9 +242,13 @@ final class Download {
                     HttpsRequest.reset()
                 );
             }
+            syncing = true;
             out.getFD().sync();
+            synced = true;
         } catch (IOException e) {
             broke = Errors.from(e, ErrorCode.IO, "Could not write " + file);
+            // A write refused (a full disk above all): what was written before it can still be kept.
+            if (!syncing) synced = syncQuietly(out);
         } finally {
             // Closed whatever happened, a listener that throws included.
             try {
@@ -235,12 +260,13 @@ final class Download {
         progress.flush();
         if (broke != null) {
             // What was written and counted can be continued, unless the package was refused as a whole.
-            if (resumable && identity.validator != null && received > 0) {
+            if (!resumable || identity.validator == null || received == 0) {
+                ResumeState.drop(file);
+            } else if (synced) {
                 identity.offset = received;
                 identity.write(file);
-            } else {
-                ResumeState.drop(file);
             }
+            // Otherwise bytes that may not have reached the disk are not named: the state already there stays.
             throw broke;
         }
         ResumeState.drop(file);
@@ -259,6 +285,15 @@ final class Download {
         result.put("sha256", digest);
         if (resumedFrom > 0) result.put("resumedFrom", Long.valueOf(resumedFrom));
         return result;
+    }
+
+    private static boolean syncQuietly(RandomAccessFile out) {
+        try {
+            out.getFD().sync();
+            return true;
+        } catch (IOException e) {
+            return false;
+        }
     }
 
     private static int available(InputStream in) {
