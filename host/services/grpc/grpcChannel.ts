@@ -143,8 +143,9 @@ export class GrpcChannel {
     if (!this.connected) {
       socket.destroy(); // still connecting: there is nobody to say GOAWAY to
     } else if (this.connection!.sayGoodbye()) {
-      // Said at once; the session has nothing more to say and is let go.
-      this.session!.destroy();
+      // Said at once; the session has nothing more to say, and is let go once the answer is out.
+      const session = this.session!;
+      setImmediate(() => session.destroy());
     } else {
       this.session!.close();
     }
