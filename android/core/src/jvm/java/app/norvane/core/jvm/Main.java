@@ -138,8 +138,8 @@ public final class Main {
             new Outbox() {
                 @Override
                 public void post(String json) {
-                    out.print(json);
-                    out.print('\n');
+                    // One write for the line: PrintStream passes each print on to the pipe.
+                    out.print(json + "\n");
                     out.flush();
                 }
             }
