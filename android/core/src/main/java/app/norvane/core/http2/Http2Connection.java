@@ -58,8 +58,13 @@ public final class Http2Connection {
         void closed(Http2Connection connection);
     }
 
-    /** IPv4 and IPv6 address literals, which are read rather than looked up. */
-    private static final Pattern LITERAL = Pattern.compile("[0-9.]+|.*:.*");
+    /**
+     * IPv4 (dotted quad) and IPv6 address literals, which are read rather than looked up. Other
+     * digits and dots (as "1.2.3") may be looked up, so they are not taken as literals here.
+     */
+    private static final Pattern LITERAL = Pattern.compile(
+        "((25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])\\.){3}(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])|.*:.*"
+    );
     /**
      * The threads the connections' work runs on: each connection's reader and writer, and the
      * lookups of host names. A thread is kept a while after its work, so that the next
