@@ -129,7 +129,11 @@ export class GrpcChannel {
     }
     const fully = new Promise<void>((resolve) => socket.once('close', () => resolve()));
     const timer = setTimeout(() => {
-      diag('grpc', 'a connection did not close after its channel shut down; cutting it');
+      // A backend that keeps its side open after our goodbye is its own affair; one that kept ours
+      // from going out is worth a line.
+      if (!socket.writableFinished) {
+        diag('grpc', 'a connection did not close after its channel shut down; cutting it');
+      }
       socket.destroy();
     }, closeGraceMs);
     void fully.then(() => clearTimeout(timer));
