@@ -202,6 +202,8 @@ describe.each(peerKinds)('$name', (kind) => {
           9,
           'нет 100%',
         ],
+        ['a status text whose escapes include a delimiter', grpcReply([], 9, 'a%2Fb%20c'), 9, 'a%2Fb c'],
+        ['a status text that does not decode', grpcReply([], 9, 'a%20b %E0%A4%A'), 9, 'a%20b %E0%A4%A'],
         ['OK without a message', grpcReply([]), 12, 'No message received'],
         ['two messages', grpcReply([Buffer.from('a'), Buffer.from('b')]), 12, 'Too many responses received'],
         [

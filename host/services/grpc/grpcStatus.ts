@@ -85,21 +85,16 @@ export function errorCodeName(code: number): string {
   return errorNames[code] ?? `0x${code.toString(16)}`;
 }
 
-/** grpc-message is percent-encoded UTF-8; a `%` not followed by two hex digits stands for itself. */
+/**
+ * grpc-message is percent-encoded UTF-8, read as grpc's own JavaScript client reads it: as a URI's
+ * text (the escapes of URI delimiters such as %2F stay), and a text that does not decode is shown
+ * as it was sent.
+ */
 export function decodeMessage(value: string | undefined): string {
   if (value === undefined) return '';
-  const bytes: number[] = [];
-  for (let i = 0; i < value.length; i++) {
-    const c = value.charCodeAt(i);
-    if (c === 0x25 && i + 2 < value.length) {
-      const byte = Number.parseInt(value.slice(i + 1, i + 3), 16);
-      if (/^[0-9A-Fa-f]{2}$/.test(value.slice(i + 1, i + 3))) {
-        bytes.push(byte);
-        i += 2;
-        continue;
-      }
-    }
-    bytes.push(c & 0xff);
+  try {
+    return decodeURI(value);
+  } catch {
+    return value;
   }
-  return Buffer.from(bytes).toString('utf8');
 }
