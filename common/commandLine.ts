@@ -80,6 +80,11 @@ export interface CommandLine<S extends Options> {
   /** One line saying what the command does. */
   summary: string;
   options: S;
+  /**
+   * A mistake only the values together show (an option that another makes pointless): the line
+   * that says so, or undefined.
+   */
+  check?(values: Values<S>): string | undefined;
 }
 
 /** A mistake on the command line; its message is one line. */
@@ -146,6 +151,8 @@ export function parseCommandLine<S extends Options>(commandLine: CommandLine<S>,
       throw new CommandLineError(`${flag} ${(error as Error).message}`, { cause: error });
     }
   }
+  const mistake = commandLine.check?.(result as Values<S>);
+  if (mistake !== undefined) throw new CommandLineError(mistake);
   return { action: 'run', values: result as Values<S> };
 }
 

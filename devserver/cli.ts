@@ -42,5 +42,5 @@ process.stderr.write(`[devserver] updates on ${updates.url} (CA ${updates.caCert
 process.stderr.write(
   options.release
     ? `[devserver] serving the release in ${options.release}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`
-    : `[devserver] offering ${options.offer}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
+    : `[devserver] offering ${options.offer ?? '1.11'}: ${updates.packageSize} bytes, sha256 ${updates.packageSha256}\n`,
 );

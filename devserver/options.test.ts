@@ -12,8 +12,6 @@ describe('the dev server options', () => {
       values: {
         grpcPort: 50051,
         httpsPort: 8443,
-        offer: '1.11',
-        packageSize: 4 * 1024 * 1024,
         dataDir: '/project/.data/devserver',
       },
     });
@@ -53,6 +51,14 @@ describe('the dev server options', () => {
     [['--package-size', '10TB'], /^--package-size must be a number of bytes/],
     [['--package-size', '5GiB'], '--package-size must be at most 4GiB, not "5GiB"'],
     [['--offer'], '--offer needs a value'],
+    [
+      ['--release', '/tmp/r', '--offer', '1.12'],
+      "--offer would be ignored with --release: the folder's own document and package are served as they are",
+    ],
+    [
+      ['--release', '/tmp/r', '--offer', '1.12', '--package-size', '1MiB'],
+      '--offer and --package-size would be ignored with --release',
+    ],
     [['--bogus'], "unknown option '--bogus'"],
     [['stray'], "unexpected argument 'stray'"],
   ])('refuse %j', (argv, message) => {
@@ -72,5 +78,7 @@ describe('the dev server options', () => {
     ])
       expect(text).toContain(flag);
     expect(text).toContain('(default 50051)');
+    expect(text).toContain('(default 1.11)');
+    expect(text).toContain('(default 4MiB)');
   });
 });

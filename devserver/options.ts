@@ -30,12 +30,12 @@ export function devServerOptions(projectRoot: string) {
   return {
     grpcPort: valueOption('N', "the gRPC backend's port on 127.0.0.1; 0: any free port", readPort, 50051),
     httpsPort: valueOption('N', "the update server's port; 0: any free port", readPort, 8443),
-    offer: valueOption('VERSION', 'the version the update document offers', (text) => text, '1.11'),
+    // No fallback here: with --release they are not used, and giving one is then a mistake.
+    offer: valueOption('VERSION', 'the version the update document offers (default 1.11)'),
     packageSize: valueOption(
       'BYTES',
-      'size of the offered package, e.g. 512KiB, 256MiB',
+      `size of the offered package, e.g. 512KiB, 256MiB (default ${defaultPackageSize / 1024 ** 2}MiB)`,
       readSize,
-      defaultPackageSize,
     ),
     breakAfter: valueOption(
       'BYTES',
@@ -61,5 +61,12 @@ export function devServerCommandLine(projectRoot: string): CommandLine<ReturnTyp
     command: 'npm run devserver --',
     summary: 'Runs the dev backend: the gRPC service and the HTTPS update server.',
     options: devServerOptions(projectRoot),
+    check(values) {
+      if (values.release === undefined) return undefined;
+      const ignored = (['offer', 'packageSize'] as const).filter((key) => values[key] !== undefined);
+      if (ignored.length === 0) return undefined;
+      const flags = ignored.map((key) => (key === 'offer' ? '--offer' : '--package-size')).join(' and ');
+      return `${flags} would be ignored with --release: the folder's own document and package are served as they are`;
+    },
   };
 }
