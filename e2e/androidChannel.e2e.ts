@@ -9,23 +9,10 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PongSchema } from '../src/backend/gen/service_pb';
+import { appServing } from './androidApp';
 import { describeBrowser, launchBrowser, openPhonePage, projectRoot } from './harness';
 
 const origin = 'https://appassets.androidplatform.net';
-
-const shell = join(projectRoot, 'android/app/java/app/norvane/shell');
-
-/** What the app's asset server sends: its policy and its types, read from its source. */
-async function appServing(): Promise<{ policy: string; types: Map<string, string>; modalOpen: string }> {
-  const source = await readFile(join(shell, 'PageAssets.java'), 'utf8');
-  const activity = await readFile(join(shell, 'MainActivity.java'), 'utf8');
-  // The Activity asks this on the back button: a sheet or dialog open gets Escape, else back leaves.
-  const modalOpen = /MODAL_OPEN_SCRIPT = "((?:[^"\\]|\\.)*)";/.exec(activity)![1]!.replace(/\\(.)/g, '$1');
-  const declaration = /CONTENT_SECURITY_POLICY =([^;]+);/.exec(source)![1]!;
-  const policy = [...declaration.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
-  const types = new Map([...source.matchAll(/TYPES\.put\("(\w+)", "([^"]+)"\)/g)].map((m) => [m[1]!, m[2]!]));
-  return { policy, types, modalOpen };
-}
 
 /** The native object's stand-in: hands over a port like the app does and records what crosses it. */
 function installStandIn(): void {

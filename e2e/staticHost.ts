@@ -1,0 +1,232 @@
+// A release folder served the way a maker serves one: Debian's nginx, started by the test as a child
+// of its own (no daemon) on a free loopback port, with its configuration, logs and temp folders in a
+// folder of its own, and TLS from the development CA. And a loopback proxy in front of it that cuts
+// one download part-way, as a bad network does.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
+import { join } from 'node:path';
+import type { DevCertificates } from '../common/devCertificates';
+import { freePort } from './harness';
+
+/** nginx as Debian installs it, or undefined. */
+export function findNginx(): string | undefined {
+  for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) if (existsSync(path)) return path;
+  const found = spawnSync('sh', ['-c', 'command -v nginx'], { encoding: 'utf8' }).stdout.trim();
+  return found || undefined;
+}
+
+/** One request nginx answered, from its access log. */
+export interface Served {
+  uri: string;
+  status: number;
+  range: string;
+  ifRange: string;
+  etag: string;
+  bytes: number;
+}
+
+export interface RunningNginx {
+  port: number;
+  /** Every request answered so far, in order. */
+  served(): Promise<Served[]>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The server block a maker puts in front of a release folder (docs/releasing.md gives the same):
+ * the document revalidated on every check, a package cached for good under its release's name;
+ * nginx's own ETag, Last-Modified and ranges for the rest.
+ */
+export function releaseServerBlock(options: {
+  listen: string;
+  root: string;
+  cert: string;
+  key: string;
+}): string {
+  return `
+    server {
+        listen ${options.listen} ssl;
+        server_name localhost;
+        ssl_certificate ${options.cert};
+        ssl_certificate_key ${options.key};
+        root ${options.root};
+
+        location = /update/update.json {
+            add_header Cache-Control "no-cache" always;
+        }
+        location ~ \\.apk$ {
+            add_header Cache-Control "public, max-age=31536000, immutable" always;
+        }
+    }`;
+}
+
+/** Starts nginx on `root` over TLS with `certs`; `stop` ends it and waits for it to go. */
+export async function startNginx(root: string, certs: DevCertificates, work: string): Promise<RunningNginx> {
+  const nginx = findNginx();
+  if (!nginx) throw new Error('nginx is not installed (Debian: apt-get install nginx)');
+  await mkdir(join(work, 'temp'), { recursive: true });
+  // Its workers run as nobody when the test runs as root: they must reach what it serves and keeps.
+  await chmod(work, 0o755);
+  const cert = join(work, 'localhost.pem');
+  const key = join(work, 'localhost.key');
+  await writeFile(cert, certs.certPem);
+  await writeFile(key, certs.keyPem, { mode: 0o600 });
+  const port = await freePort();
+  const accessLog = join(work, 'access.log');
+  const temp = (name: string) => `${name}_temp_path ${join(work, 'temp', name)};`;
+  const config = `
+daemon off;
+worker_processes 1;
+pid ${join(work, 'nginx.pid')};
+error_log stderr notice;
+events { worker_connections 64; }
+http {
+    types {
+        application/json json;
+        application/vnd.android.package-archive apk;
+    }
+    default_type application/octet-stream;
+    log_format release escape=none '$request_uri\\t$status\\t$http_range\\t$http_if_range\\t$sent_http_etag\\t$body_bytes_sent';
+    access_log ${accessLog} release;
+    ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n    ')}
+    ${releaseServerBlock({ listen: `127.0.0.1:${port}`, root, cert, key })}
+}
+`;
+  const configPath = join(work, 'nginx.conf');
+  await writeFile(configPath, config);
+  const child = spawn(nginx, ['-p', work, '-c', configPath, '-e', 'stderr'], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr.setEncoding('utf8');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Its port is open before it starts its worker, which it says on its error log; gone, with its
+  // reason, when it exits first.
+  await new Promise<void>((resolve, reject) => {
+    const onExit = () => reject(new Error(`nginx exited: ${stderr}`));
+    child.once('exit', onExit);
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (/start worker process/.test(stderr)) {
+        child.off('exit', onExit);
+        resolve();
+      }
+    });
+  });
+  return {
+    port,
+    async served() {
+      const text = await readFile(accessLog, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => {
+          const [uri, status, range, ifRange, etag, bytes] = line.split('\t');
+          const value = (field: string | undefined) => (field === '-' ? '' : (field ?? ''));
+          return {
+            uri: uri!,
+            status: Number(status),
+            range: value(range),
+            ifRange: value(ifRange),
+            etag: value(etag),
+            bytes: Number(bytes),
+          };
+        });
+    },
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      // Fast shutdown: the master takes its worker with it.
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export interface CuttingProxy {
+  port: number;
+  /**
+   * Holds the next connection whose answer runs past `bytes` (TLS and all) there: what came before
+   * is delivered, nothing after it, until `cut`.
+   */
+  holdNextAfter(bytes: number): void;
+  /** Drops the held connection, as a network that went away; resolves once it is down. */
+  cut(): Promise<void>;
+  /** How many connections it has cut. */
+  cuts: number;
+  /** Sends later connections to `port` instead. */
+  retarget(port: number): void;
+  close(): Promise<void>;
+}
+
+/**
+ * A TCP proxy on 127.0.0.1 to a port on 127.0.0.1; TLS passes through it untouched. A cut is made
+ * when the test says, once it has seen the client take in what came before: on loopback the bytes
+ * before a cut made at once would still be in the client's buffers when the connection drops.
+ */
+export async function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
+  let target = targetPort;
+  let holdAt: number | undefined;
+  let held: (() => Promise<void>) | undefined;
+  const sockets = new Set<Socket>();
+  const proxy: CuttingProxy = {
+    port: 0,
+    cuts: 0,
+    holdNextAfter(bytes) {
+      holdAt = bytes;
+    },
+    async cut() {
+      if (!held) throw new Error('no connection is held');
+      const drop = held;
+      held = undefined;
+      proxy.cuts++;
+      await drop();
+    },
+    retarget(port) {
+      target = port;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+  const server = createServer((client) => {
+    const upstream = connect(target, '127.0.0.1');
+    sockets.add(client).add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      sockets.delete(client);
+      sockets.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.pipe(upstream);
+    let sent = 0;
+    upstream.on('data', (chunk: Buffer) => {
+      if (holdAt !== undefined && sent + chunk.length > holdAt) {
+        const limit = holdAt;
+        holdAt = undefined;
+        upstream.pause();
+        client.write(chunk.subarray(0, limit - sent));
+        sent = limit;
+        held = () =>
+          new Promise<void>((resolve) => {
+            client.once('close', () => resolve());
+            end();
+          });
+        return;
+      }
+      sent += chunk.length;
+      if (!client.write(chunk)) {
+        upstream.pause();
+        client.once('drain', () => upstream.resume());
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  proxy.port = (server.address() as AddressInfo).port;
+  return proxy;
+}
