@@ -7,7 +7,7 @@ import './fonts.css';
 import '../ui/home.css';
 import { loadPlainMessageFonts } from './PlainMessage';
 import { homeFacesReady } from '../ui/typefaces';
-import { loadConnectProcedures } from '../connect/connectSequence';
+import { loadConnectProcedures, sendFirstHealthCall } from '../connect/connectSequence';
 
 /** Start-up: reach the platform, build the app's services, load the stored settings, then attach the app once portrait is settled. */
 export async function main(): Promise<void> {
@@ -56,8 +56,11 @@ export async function main(): Promise<void> {
     return;
   }
 
+  // The home screen is on the screen already (the first frame): its first run's health call goes
+  // out now, beside the views' load and hydration, and the run takes the answer once it is live.
+  const firstHealthCall = sendFirstHealthCall(services);
   setSystemUiOverlayStyle({ statusBarColor: 0x00000000, statusBarIconBrightness: 'light' });
-  void lockPortrait().then(async () => (await screens).showApp(services));
+  void lockPortrait().then(async () => (await screens).showApp(services, firstHealthCall));
 }
 
 /** The screen for a window whose connection the host refused (a reload, or a wrong or stale launch token). */

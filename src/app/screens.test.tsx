@@ -73,3 +73,26 @@ it('takes the prerendered frame over in strict mode: one run of its own, then on
   expect(healthCalls).toHaveLength(3);
   expect(lines).toEqual(['Ping неудача', 'Ping неудача', 'Ping неудача']);
 });
+
+it("takes the health call start-up sent as its first run's own: one Ping until the run has drawn its view", async () => {
+  const { showApp } = await import('./screens');
+  const { sendFirstHealthCall } = await import('../connect/connectSequence');
+  const calls: string[] = [];
+  const platform = createMemoryPlatform({
+    grpc: {
+      singleCall: async (_endpoint, _channel, path) => {
+        calls.push(path);
+        // An empty Pong; the registration fails, which still leaves the run connected.
+        if (path.endsWith('/Ping')) return new Uint8Array();
+        throw new PlatformError('grpc', 'no registration here', { status: 14 });
+      },
+    },
+  });
+  const services = createAppServices(platform);
+  document.body.innerHTML = '<div id="root"></div>';
+
+  const sent = sendFirstHealthCall(services);
+  await act(async () => showApp(services, sent));
+  await screen.findByRole('button', { name: 'CONNECT' });
+  expect(calls.filter((path) => path.endsWith('/Ping'))).toEqual(['/service.NorvaneService/Ping']);
+});

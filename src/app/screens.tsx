@@ -24,12 +24,12 @@ declare global {
  * already, rendered ahead of time: the app takes it over as it stands, and taps made on it before
  * are repeated once it is live.
  */
-export function showApp(services: AppServices): void {
+export function showApp(services: AppServices, firstHealthCall?: Promise<boolean>): void {
   const element = rootElement();
   if (root || !element.hasAttribute('data-prerendered')) {
     appRoot().render(
       <StrictMode>
-        <RootApp services={services} />
+        <RootApp services={services} firstHealthCall={firstHealthCall} />
       </StrictMode>,
     );
     return;
@@ -40,7 +40,7 @@ export function showApp(services: AppServices): void {
     element,
     <StrictMode>
       <WhenLive onLive={() => live(element, taps)}>
-        <RootApp services={services} />
+        <RootApp services={services} firstHealthCall={firstHealthCall} />
       </WhenLive>
     </StrictMode>,
   );

@@ -31,6 +31,23 @@ export function appProcedures(app: AppServices): ConnectProcedures {
 }
 
 /**
+ * Sends the health call of the home screen's first run at once: start-up has the app's services
+ * before the screen is live, and the call's round trip then runs beside the views' load and
+ * hydration. The first run takes its answer (`firstRunProcedures`) rather than asking again.
+ */
+export function sendFirstHealthCall(app: AppServices): Promise<boolean> {
+  const answer = appProcedures(app).pingBackend();
+  // Reported by the run that takes it, not as a rejection no one has handled yet.
+  answer.catch(() => {});
+  return answer;
+}
+
+/** The app's procedures for a run that takes a health call sent before it, `answer`. */
+export function firstRunProcedures(app: AppServices, answer: Promise<boolean>): ConnectProcedures {
+  return { ...appProcedures(app), pingBackend: () => answer };
+}
+
+/**
  * Checks that the backend answers, starts the update check and, while the device has no user
  * identifier, registers it. True when the backend answered its health call, whatever came of the
  * registration; a failure while storing the identity ends the run with that error. A test hands in
