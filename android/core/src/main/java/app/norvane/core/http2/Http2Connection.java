@@ -35,8 +35,9 @@ import javax.net.SocketFactory;
  * cannot stop it. What the connection owes the peer (SETTINGS and PING acknowledgements,
  * WINDOW_UPDATE, RST_STREAM, GOAWAY) waits in a bounded queue for the writer thread; a peer that
  * makes us owe more than that is flooding us. Callers write their own HEADERS and DATA. Closing
- * gives the writer a grace to say GOAWAY and then closes the socket, which ends any write that
- * blocks; both end with the socket. The reader and the writer run on threads kept between
+ * says GOAWAY within a grace (the closing thread itself when no write is under way, else the
+ * writer) and then closes the socket, which ends any write that blocks; reader and writer end
+ * with the socket. The reader and the writer run on threads kept between
  * connections, since a call opens a connection of its own and a new thread costs as much as the
  * rest of the connect.
  *
@@ -510,7 +511,9 @@ public final class Http2Connection {
         }
         // With no write under way the goodbye is written here, rather than handed to the writer
         // and waited for; the reader and writer then end on their own with the socket.
-        if (writing != null && sayGoodbyeNow(deadline)) {
+        // Not on the reader's own thread, which never writes.
+        boolean onReader = reading != null && reading.runner == Thread.currentThread();
+        if (writing != null && !onReader && sayGoodbyeNow(deadline)) {
             closeSocket();
             return true;
         }
