@@ -16,36 +16,22 @@ const upTaps = 20;
 const Teal = 'rgb(94, 169, 157)';
 const Grey = 'rgb(49, 49, 49)';
 const MB = 2 ** 20;
-/** Longer than a shut-down channel's reconnect timer (1 s, jitter 20 %), which keeps it reachable. */
-const channelReleaseMs = 1_500;
-
 // The worker is not started with --expose-gc; this is the same collector, reached at run time.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
-/** Live heap after full collections: the smallest of a few readings, so one late sweep does not count. */
+/**
+ * Live heap after full collections: the smallest of a few readings, each a turn of the event loop
+ * after the last, so that one late sweep does not count.
+ */
 async function settledHeap(): Promise<number> {
   let least = Infinity;
   for (let i = 0; i < 5; i++) {
     collectGarbage();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setImmediate(resolve));
     least = Math.min(least, process.memoryUsage().heapUsed);
   }
   return least;
-}
-
-/**
- * The live heap once channels that were shut down have been let go: readings a reconnect timer's
- * span apart until one no longer falls.
- */
-async function heapAfterRelease(): Promise<number> {
-  let last = await settledHeap();
-  for (;;) {
-    await new Promise((resolve) => setTimeout(resolve, channelReleaseMs));
-    const now = await settledHeap();
-    if (now > last - 64 * 1024) return Math.min(now, last);
-    last = now;
-  }
 }
 
 // TCP states in which some process still holds the connection open: established, opening, or
@@ -93,6 +79,7 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
   let page: Page;
   let backendPort: number;
   const lines: string[] = [];
+  const waiting: { runs: number; done: () => void }[] = [];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -109,7 +96,13 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
       backend: { host: '127.0.0.1', port: backendPort },
       updateServer: updates.url,
       caFile: updates.caCertPath,
-      consoleLine: (text) => void lines.push(text),
+      consoleLine: (text) => {
+        lines.push(text);
+        for (const waiter of waiting.filter((w) => pingLines().length >= w.runs)) {
+          waiting.splice(waiting.indexOf(waiter), 1);
+          waiter.done();
+        }
+      },
     });
     page = await openPhonePage(browser);
   });
@@ -125,10 +118,19 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
   const pingLines = () => lines.filter((l) => l === 'Ping неудача' || l === 'Ping успех');
   const count = (line: string) => lines.filter((l) => l === line).length;
 
-  /** Waits until `runs` runs have logged their outcome and the host has shut every channel down. */
+  /** Once `runs` runs have logged the outcome of their health call. */
+  function untilRuns(runs: number): Promise<void> {
+    return new Promise<void>((done) => (pingLines().length >= runs ? done() : waiting.push({ runs, done })));
+  }
+
+  /**
+   * Waits until `runs` runs that found the backend down have ended. The host answers a call once
+   * its side of the connection is closed and the channel gone, and the lines follow the answer: no
+   * channel is left.
+   */
   async function settle(runs: number): Promise<void> {
-    await expect.poll(() => pingLines().length, { timeout: 30_000 }).toBeGreaterThanOrEqual(runs);
-    await expect.poll(() => host.stats().openChannels, { timeout: 10_000 }).toBe(0);
+    await untilRuns(runs);
+    expect(host.stats().openChannels).toBe(0);
   }
 
   it('ends every run, leaves no channel, connection or extra registration, and gives its memory back', async () => {
@@ -138,7 +140,7 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     // that one-time cost (about 2 MB) is not what the burst should be judged by.
     expect(await tapRepeat(page, warmUpTaps, 10)).toBe(warmUpTaps);
     await settle(1 + warmUpTaps);
-    const heapBefore = await heapAfterRelease();
+    const heapBefore = await settledHeap();
 
     // Two hundred taps over a couple of seconds: runs end while later ones are still being started.
     const started = performance.now();
@@ -149,24 +151,20 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
     expect(count('Ping неудача')).toBe(runs);
     expect(count('Ping успех')).toBe(0);
     expect(host.stats()).toEqual({ connections: 1, openChannels: 0 });
-    // A shut-down channel that failed to connect is let go when its reconnect timer runs out (about
-    // a second), so the heap comes back shortly after the runs end, to within about 0.4 MB here.
     // Two hundred channels that were never let go would hold about 4 MB; the bound allows 7 KB a run.
-    let heapAfterDown = Infinity;
-    await expect
-      .poll(async () => (heapAfterDown = await settledHeap()) - heapBefore, {
-        timeout: 20_000,
-        interval: 1_000,
-      })
-      .toBeLessThan(1.5 * MB);
+    const heapAfterDown = await settledHeap();
+    expect(heapAfterDown - heapBefore).toBeLessThan(1.5 * MB);
 
     // Up on the same port; a burst that all starts before any run ends, so every run finds the
     // device unregistered at once.
     backend = await startGrpcServer({ dataDir: await tempDataDir(), port: backendPort, log: () => {} });
     expect(await tapRepeat(page, upTaps, 0)).toBe(upTaps);
     runs += upTaps;
-    await settle(runs);
+    await untilRuns(runs);
+    // The runs share one registration, and the connected view shows once it has ended: its channel
+    // is gone by then too.
     await page.getByRole('button', { name: 'CONNECT' }).waitFor();
+    expect(host.stats().openChannels).toBe(0);
     expect(await page.getByRole('button', { name: 'REPEAT' }).count()).toBe(0);
     expect(await page.getByTestId('home-screen').evaluate((el) => getComputedStyle(el).backgroundImage)).toBe(
       `linear-gradient(${Grey} 0%, ${Teal} 30%, ${Grey} 100%)`,
@@ -182,20 +180,16 @@ describeBrowser('load: a burst of REPEAT taps in Chromium', () => {
 
     // Twenty runs found no identity together; one registration served them all.
     expect(backend.registrations()).toBe(1);
-    await expect.poll(() => page.getByTestId('info-panel').innerText()).toMatch(/\nID: [0-9a-f-]{36}\n/);
+    // Stored before the runs ended, so the connected view drew it.
+    expect(await page.getByTestId('info-panel').innerText()).toMatch(/\nID: [0-9a-f-]{36}\n/);
 
     await expect.poll(() => openConnectionsTo(backendPort), { timeout: 10_000 }).toBe(0);
     expect(host.stats()).toEqual({ connections: 1, openChannels: 0 });
 
     // These runs are the first to take the success, registration and update-check paths, and the
     // backend now lives in this process too: a fixed cost of a couple of MB, which is all this allows.
-    let heapAfterUp = Infinity;
-    await expect
-      .poll(async () => (heapAfterUp = await settledHeap()) - heapBefore, {
-        timeout: 20_000,
-        interval: 1_000,
-      })
-      .toBeLessThan(6 * MB);
+    const heapAfterUp = await settledHeap();
+    expect(heapAfterUp - heapBefore).toBeLessThan(6 * MB);
     const mb = (bytes: number) => `${(bytes / MB).toFixed(1)} MB`;
     process.stderr.write(
       `[load] heap of this process (the host in it) before the taps ${mb(heapBefore)}, after ${downTaps} failed runs ${mb(heapAfterDown)}, ` +
