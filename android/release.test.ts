@@ -2,7 +2,7 @@
 // `npm run build:android`, their refusals (one line, exit 2, before anything is built or changed), a
 // whole release checked with the Android tools and OpenSSL, and one interrupted.
 import { execFile, spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync, sign, verify } from 'node:crypto';
+import { createHash, generateKeyPairSync, verify } from 'node:crypto';
 import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -279,20 +279,18 @@ describe('npm run rollout on a published folder', () => {
   const sha256 = createHash('sha256').update(bytes).digest('hex');
   const base = 'https://updates.example.net/fleet';
 
-  /** A folder as `npm run release` lays it out; without a stage, as signed before stages were. */
-  async function published(stage?: number): Promise<string> {
+  /** A folder as `npm run release` lays it out; at 100 % without a stage, as before stages were. */
+  async function published(stage = 100): Promise<string> {
     const dir = await mkdtemp(join(scratch, 'published-'));
     await mkdir(join(dir, 'update'));
     await writeFile(join(dir, packageFileName(release)), bytes);
-    const document: Record<string, unknown> = {
-      ...releaseDocument(release, base, { sha256, size: bytes.length }, makerKey.privateKey, stage),
-    };
-    if (stage === undefined) {
-      delete document.rollout;
-      document.signature = sign(null, Buffer.from(`1.11\n${sha256}\n111`), makerKey.privateKey).toString(
-        'base64',
-      );
-    }
+    const document = releaseDocument(
+      release,
+      base,
+      { sha256, size: bytes.length },
+      makerKey.privateKey,
+      stage,
+    );
     await writeFile(join(dir, 'update', 'update.json'), JSON.stringify(document, null, 2) + '\n');
     return dir;
   }
@@ -305,11 +303,11 @@ describe('npm run rollout on a published folder', () => {
       .map((entry) => join(entry.parentPath, entry.name));
     return Object.fromEntries(await Promise.all(names.map(async (name) => [name, await readFile(name)])));
   };
-  /** Whether the maker's key signed the four-line text of this stage, as a phone checks it. */
-  const signedWithStage = (document: Record<string, unknown>, stage: number) =>
+  /** Whether the maker's key signed the text of this stage (none: three lines), as a phone checks it. */
+  const signedWithStage = (document: Record<string, unknown>, stage: number | undefined) =>
     verify(
       null,
-      Buffer.from(`1.11\n${sha256}\n111\n${stage}`),
+      Buffer.from(`1.11\n${sha256}\n111${stage === undefined ? '' : `\n${stage}`}`),
       makerKey.publicKey,
       Buffer.from(document.signature as string, 'base64'),
     );
@@ -317,7 +315,7 @@ describe('npm run rollout on a published folder', () => {
   it.each<[string, number | undefined, number]>([
     ['widens a stage', 5, 20],
     ['halts a stage', 20, 0],
-    ['opens a stage to every installation', 50, 100],
+    ['opens a stage to every installation, leaving no stage in the document', 50, 100],
     ['stages a release signed before stages were', undefined, 10],
   ])(
     '%s: signs the new stage, leaves the package, names the document alone to upload',
@@ -327,8 +325,15 @@ describe('npm run rollout on a published folder', () => {
       const ran = await tool('rollout', ['--dir', dir, '--percent', String(to), '--signing-key', signingKey]);
       expect(ran.code, ran.stderr).toBe(0);
       const after = await documentOf(dir);
-      expect(after).toEqual({ ...before, rollout: to, signature: expect.any(String) });
-      expect(signedWithStage(after, to)).toBe(true);
+      const { rollout: _stage, ...unstaged } = before;
+      // Open to all, the document has no stage again, as before stages: older builds take it.
+      const stage = to === 100 ? undefined : to;
+      expect(after).toEqual({
+        ...unstaged,
+        ...(stage === undefined ? {} : { rollout: to }),
+        signature: expect.any(String),
+      });
+      expect(signedWithStage(after, stage)).toBe(true);
       expect(await readFile(join(dir, packageFileName(release)))).toEqual(bytes);
       expect(ran.stdout).toContain(`the stage is now ${to} % (it was ${from ?? 100} %)`);
       expect(ran.stdout).toMatch(

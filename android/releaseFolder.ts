@@ -13,7 +13,11 @@ export function packageFileName(release: Release): string {
   return `norvane-${release.version}-${release.versionCode}.apk`;
 }
 
-/** The signed document for a package already in place; `rollout` is the stage. */
+/**
+ * The signed document for a package already in place; `rollout` is the stage. A release offered to
+ * every installation carries no stage: its document is then as documents were before stages, and
+ * signed alike, so builds from before stages take it too.
+ */
 export function releaseDocument(
   release: Release,
   baseUrl: string,
@@ -27,7 +31,7 @@ export function releaseDocument(
     sha256: pkg.sha256,
     size: pkg.size,
     versionCode: release.versionCode,
-    rollout,
+    ...(rollout === 100 ? {} : { rollout }),
   };
   return { ...fields, signature: signatureOf(fields, signingKey) };
 }

@@ -71,11 +71,14 @@ async function main(): Promise<number> {
     ? documentPath
     : relative(process.cwd(), documentPath);
   const heading = `Release ${document.version} (versionCode ${document.versionCode})`;
-  if (document.rollout === values.percent) {
+  if (before === values.percent) {
     process.stdout.write(`${heading} is at ${before} % already: nothing changed, nothing to upload.\n`);
     return 0;
   }
-  const staged = { ...document, rollout: values.percent };
+  // Open to every installation, the document goes back to having no stage, as releaseDocument
+  // writes one: builds from before stages then take it too.
+  const { rollout: _, ...unstaged } = document;
+  const staged = values.percent === 100 ? unstaged : { ...unstaged, rollout: values.percent };
   const next: UpdateDocument = { ...staged, signature: signatureOf(staged, signingKey) };
   verifies(next, createPublicKey(signingKey), () => {
     throw new Error('the document signed again does not verify');

@@ -215,19 +215,25 @@ describeBrowser('a staged release served by nginx', () => {
 
             // Widened to 1 %: this installation's bucket decides; outside it, still nothing.
             await setStage(1);
-            let decision = await check(device);
+            const decision = await check(device);
             const bucket = Number(/bucket for versionCode 111 is (\d+)/.exec(decision[2]!)?.[1]);
             expect(decision[1]).toBe(bucket < 1 ? 'offered' : 'not offered');
+            let stage = 1;
             if (bucket >= 1) {
               expect(await offer(device.page).count()).toBe(0);
-              // Widened just past it: offered on the next check.
-              await setStage(bucket + 1);
-              decision = await check(device);
-              expect(decision.slice(1)).toEqual([
-                'offered',
-                `this installation's bucket for versionCode 111 is ${bucket}, inside the stage of ${bucket + 1} %`,
-              ]);
+              // Widened just past it: offered on the next launch. (At 100 % the document has no
+              // stage left, and the page says nothing of one.)
+              stage = bucket + 1;
+              await setStage(stage);
+              const from = await device.restart();
+              if (stage < 100) {
+                expect((await device.waitForDiagnostic(decided, from)).slice(1)).toEqual([
+                  'offered',
+                  `this installation's bucket for versionCode 111 is ${bucket}, inside the stage of ${stage} %`,
+                ]);
+              }
             }
+            await offer(device.page).waitFor({ timeout: 30_000 });
             expect(device.consoleLines().filter((line) => line.startsWith('сервер не отвечает'))).toEqual([]);
 
             // The first download is cut by the network a little way in, once the app has shown
@@ -244,7 +250,7 @@ describeBrowser('a staged release served by nginx', () => {
             await failed.getByRole('button', { name: 'Закрыть' }).click();
 
             // The next launch's check offers it again, and the download continues where it stopped.
-            expect((await check(device))[1]).toBe('offered');
+            await device.restart();
             await offer(device.page).getByRole('button', { name: 'Обновить' }).click();
             await expect(device.waitForConsoleLine(/^Результат: /)).resolves.toBe('Результат: done');
 
