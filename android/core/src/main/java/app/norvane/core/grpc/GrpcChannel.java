@@ -10,6 +10,8 @@ import java.util.ArrayList;
 import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.concurrent.CountDownLatch;
+import java.util.concurrent.TimeUnit;
 import javax.net.SocketFactory;
 
 /**
@@ -44,6 +46,9 @@ public final class GrpcChannel {
     private Http2Connection connection;
     private boolean shutDown;
     private long closeBy;
+    private boolean finishing;
+    /** Counted down once the first shutdown to wait for the connection has done so. */
+    private final CountDownLatch closed = new CountDownLatch(1);
 
     GrpcChannel(
         long id,
@@ -132,12 +137,34 @@ public final class GrpcChannel {
     void finishShutdown() {
         Http2Connection closing;
         long deadline;
+        boolean first;
         synchronized (this) {
             closing = connection;
             deadline = closeBy;
+            first = !finishing;
+            finishing = true;
         }
-        if (closing != null && !closing.awaitClose(deadline)) {
-            diagnostics.note("grpc", "a connection did not close after its channel shut down; cut it");
+        if (!first) {
+            // Another shutdown (the page's, or the call's own end) is closing it: returns with it.
+            awaitClosed(deadline);
+            return;
+        }
+        try {
+            if (closing != null && !closing.awaitClose(deadline)) {
+                diagnostics.note("grpc", "a connection did not close after its channel shut down; cut it");
+            }
+        } finally {
+            closed.countDown();
+        }
+    }
+
+    private void awaitClosed(long deadline) {
+        // The first shutdown returns by its deadline; a little more lets it finish its last step.
+        long left = deadline - System.nanoTime() + 1_000_000_000L;
+        try {
+            if (left > 0) closed.await(left, TimeUnit.NANOSECONDS);
+        } catch (InterruptedException e) {
+            Thread.currentThread().interrupt();
         }
     }
 
