@@ -8,6 +8,7 @@ import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.List;
 import java.util.Map;
+import java.util.regex.Pattern;
 import javax.net.SocketFactory;
 
 /**
@@ -29,6 +30,8 @@ public final class GrpcChannels {
 
     /** The most channels one page holds at once; each costs a connection's worth of memory. */
     public static final int MAX_CHANNELS = 256;
+
+    private static final Pattern HOST = Pattern.compile("[A-Za-z0-9._:-]+");
 
     /** The largest id the page can send exactly (2^53 - 1). */
     public static final long MAX_ID = 9007199254740991L;
@@ -80,7 +83,7 @@ public final class GrpcChannels {
                     "A new channel id must be an integer of at least " + nextId
                 );
             }
-            if (!host.matches("[A-Za-z0-9._:-]+")) {
+            if (!HOST.matcher(host).matches()) {
                 throw new PlatformException(
                     ErrorCode.BAD_ARGUMENT,
                     "Not a host name or address: " + Json.write(host)

@@ -3,6 +3,7 @@ package app.norvane.core.grpc;
 import app.norvane.core.base.ErrorCode;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.json.Json;
+import java.util.regex.Pattern;
 
 /**
  * A gRPC method path as it goes into {@code :path}: {@code /package.Service/Method}, two names of
@@ -12,6 +13,7 @@ import app.norvane.core.json.Json;
 public final class MethodPath {
 
     private static final String NAME = "[A-Za-z0-9_.-]+";
+    private static final Pattern PATH = Pattern.compile("/" + NAME + "/" + NAME);
 
     public final String text;
 
@@ -21,7 +23,7 @@ public final class MethodPath {
 
     /** The path the page gave, or {@code bad-argument} when it is not text or breaks the rule. */
     public static MethodPath of(Object given) throws PlatformException {
-        if (!(given instanceof String) || !((String) given).matches("/" + NAME + "/" + NAME)) {
+        if (!(given instanceof String) || !PATH.matcher((String) given).matches()) {
             throw new PlatformException(
                 ErrorCode.BAD_ARGUMENT,
                 "A method path is \"/package.Service/Method\", got " +

@@ -10,12 +10,16 @@ import java.util.LinkedHashMap;
 import java.util.List;
 import java.util.Map;
 import java.util.concurrent.CountDownLatch;
+import java.util.regex.Pattern;
 
 /** One unary call on one stream: the request sent, the single answer and the status read. */
 final class UnaryCall implements Http2Stream.Listener {
 
     /** The largest answer message taken, as grpc's own clients default to. */
     static final int MAX_RECEIVE_MESSAGE_BYTES = 4 * 1024 * 1024;
+
+    private static final Pattern HTTP_STATUS = Pattern.compile("[0-9]{3}");
+    private static final Pattern GRPC_STATUS = Pattern.compile("[0-9]{1,2}");
 
     private final CountDownLatch done = new CountDownLatch(1);
     private Http2Connection connection;
@@ -103,7 +107,9 @@ final class UnaryCall implements Http2Stream.Listener {
             String httpStatus = field(fields, ":status");
             if (!"200".equals(httpStatus)) {
                 int code =
-                    httpStatus != null && httpStatus.matches("[0-9]{3}") ? Integer.parseInt(httpStatus) : 0;
+                    httpStatus != null && HTTP_STATUS.matcher(httpStatus).matches()
+                        ? Integer.parseInt(httpStatus)
+                        : 0;
                 fail(GrpcStatus.ofHttpStatus(code), "Received HTTP status code " + httpStatus);
                 return;
             }
@@ -119,7 +125,7 @@ final class UnaryCall implements Http2Stream.Listener {
 
     private void trailers(List<String[]> fields) {
         String code = field(fields, "grpc-status");
-        if (code == null || !code.matches("[0-9]{1,2}")) {
+        if (code == null || !GRPC_STATUS.matcher(code).matches()) {
             fail(
                 GrpcStatus.UNKNOWN,
                 code == null ? "No status received" : "Received an invalid status " + code
