@@ -77,7 +77,7 @@ async function main(): Promise<number> {
   }
   // Open to every installation, the document goes back to having no stage, as releaseDocument
   // writes one: builds from before stages then take it too.
-  const { rollout: _, ...unstaged } = document;
+  const { rollout: _stage, signature: _signature, ...unstaged } = document;
   const staged = values.percent === 100 ? unstaged : { ...unstaged, rollout: values.percent };
   const next: UpdateDocument = { ...staged, signature: signatureOf(staged, signingKey) };
   verifies(next, createPublicKey(signingKey), () => {

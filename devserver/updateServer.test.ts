@@ -147,7 +147,7 @@ describe('dev update server', () => {
 });
 
 describe('dev update server with a release folder', () => {
-  it('serves the release as it is, its package moved onto itself, and refuses a folder without its package', async () => {
+  it('serves the release as it is, its package moved onto itself, its document as it is now, and refuses a folder without its package', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'norvane-served-release-'));
     const pkg = Buffer.from('a package of our own');
     const document = {
@@ -185,6 +185,11 @@ describe('dev update server with a release folder', () => {
       expect(answer).toEqual({ ...document, downloadUrl: `${served.url}/norvane-1.11.apk` });
       expect((await fetchOver(`${served.url}/norvane-1.11.apk`, ca)).text).toBe(pkg.toString());
       expect(served.packageSha256).toBe(document.sha256);
+      // The maker's stage change (npm run rollout rewrites the document) shows at the next check.
+      const staged = { ...document, rollout: 20, signature: 'signed again' };
+      await writeFile(join(folder, 'update', 'update.json'), JSON.stringify(staged));
+      const again = JSON.parse((await fetchOver(`${served.url}/update/update.json`, ca)).text) as unknown;
+      expect(again).toEqual({ ...staged, downloadUrl: `${served.url}/norvane-1.11.apk` });
     } finally {
       await served.close();
       await rm(folder, { recursive: true, force: true });

@@ -84,7 +84,7 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
   const etag = `"${pkg.sha256.slice(0, 32)}"`;
 
   const packageRoute = release ? `/${release.fileName}` : `/packages/norvane-${offerVersion}.apk`;
-  let documentBody = '';
+  let documentBody: () => Promise<string> = () => Promise.resolve('');
 
   const handle = (req: IncomingMessage, res: ServerResponse): void => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -102,13 +102,20 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
     }
 
     if (pathname === '/update/update.json') {
-      // No charset parameter: a client reads "application/json" as UTF-8.
-      res.writeHead(200, {
-        'Content-Type': 'application/json',
-        'Content-Length': Buffer.byteLength(documentBody),
-        'Cache-Control': 'no-store',
-      });
-      res.end(req.method === 'HEAD' ? undefined : documentBody);
+      documentBody().then(
+        (body) => {
+          // No charset parameter: a client reads "application/json" as UTF-8.
+          res.writeHead(200, {
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(body),
+            'Cache-Control': 'no-store',
+          });
+          res.end(req.method === 'HEAD' ? undefined : body);
+        },
+        (error: Error) => {
+          res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`${error.message}\n`);
+        },
+      );
       return;
     }
 
@@ -186,12 +193,14 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
   const boundPort = (server.address() as AddressInfo).port;
   const url = `https://localhost:${boundPort}`;
   if (release) {
-    // The signature covers the version, the digest and the versionCode, not the address: the
-    // package moves onto this server and the document stays the maker's.
-    documentBody = JSON.stringify({
-      ...release.document,
-      downloadUrl: `${url}/${encodeURIComponent(release.fileName)}`,
-    });
+    // The signature covers the version, the digest, the versionCode and the stage, not the
+    // address: the package moves onto this server and the document stays the maker's. It is read
+    // for every request, so that `npm run rollout` on the folder shows at the next check.
+    const downloadUrl = `${url}/${encodeURIComponent(release.fileName)}`;
+    documentBody = async () => {
+      const document = await readReleaseDocument(release.documentPath);
+      return JSON.stringify({ ...document, downloadUrl });
+    };
   } else {
     const document: UpdateDocument = {
       version: offerVersion,
@@ -201,7 +210,8 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
       versionCode: offerVersionCode,
       signature: signing.sign(offerVersion, pkg.sha256, offerVersionCode),
     };
-    documentBody = JSON.stringify(document);
+    const body = JSON.stringify(document);
+    documentBody = () => Promise.resolve(body);
   }
 
   let closing: Promise<void> | undefined;
@@ -228,16 +238,9 @@ export async function startUpdateServer(options: UpdateServerOptions): Promise<R
 /** A release folder: its document as written, and the package it names beside it. */
 async function readReleaseFolder(
   dir: string,
-): Promise<{ document: Record<string, unknown>; fileName: string; pkg: DevPackage }> {
+): Promise<{ documentPath: string; fileName: string; pkg: DevPackage }> {
   const documentPath = join(dir, 'update', 'update.json');
-  let document: Record<string, unknown>;
-  try {
-    document = JSON.parse(await readFile(documentPath, 'utf8')) as Record<string, unknown>;
-  } catch (error) {
-    throw new Error(`${documentPath} is not a release's update document: ${(error as Error).message}`, {
-      cause: error,
-    });
-  }
+  const document = await readReleaseDocument(documentPath);
   const { downloadUrl } = document;
   let fileName = '';
   try {
@@ -255,5 +258,15 @@ async function readReleaseFolder(
   if (!info?.isFile()) throw new Error(`the release in ${dir} has no ${fileName} beside update/`);
   const digest = createHash('sha256');
   for await (const chunk of createReadStream(path)) digest.update(chunk as Buffer);
-  return { document, fileName, pkg: { path, size: info.size, sha256: digest.digest('hex') } };
+  return { documentPath, fileName, pkg: { path, size: info.size, sha256: digest.digest('hex') } };
+}
+
+async function readReleaseDocument(documentPath: string): Promise<Record<string, unknown>> {
+  try {
+    return JSON.parse(await readFile(documentPath, 'utf8')) as Record<string, unknown>;
+  } catch (error) {
+    throw new Error(`${documentPath} is not a release's update document: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
 }
