@@ -53,8 +53,17 @@ function linesOf<T>(run: Run, prefix: string): T[] {
 }
 
 const listed = haveJava()
-  ? linesOf<{ class: string; methods: string[] }>(await runJava(['--list', ...testClasses]), 'LIST ')
+  ? linesOf<{ class: string; methods: string[]; problem?: string }>(
+      await runJava(['--list', ...testClasses]),
+      'LIST ',
+    )
   : [];
+// A class the listing lost (its JVM failed part-way) fails as surely as one it could not read.
+for (const className of testClasses) {
+  if (haveJava() && !listed.some((l) => l.class === className)) {
+    listed.push({ class: className, methods: [], problem: 'the runner could not list it' });
+  }
+}
 
 // One JVM per class, a few at a time, all started before the first method is reported.
 const runs = new Map<string, Promise<Run>>();
@@ -73,7 +82,8 @@ async function inASlot<T>(work: () => Promise<T>): Promise<T> {
 
 describe.skipIf(!haveJava())('the Java tests of the core, on the JVM', () => {
   beforeAll(() => {
-    for (const { class: className } of listed) {
+    for (const { class: className, problem } of listed) {
+      if (problem) continue;
       const run = inASlot(() => runJava([className]));
       // Each method's test reports a failed run; none is left unhandled meanwhile.
       run.catch(() => {});
@@ -81,8 +91,14 @@ describe.skipIf(!haveJava())('the Java tests of the core, on the JVM', () => {
     }
   });
 
-  for (const { class: className, methods } of listed) {
+  for (const { class: className, methods, problem } of listed) {
     describe(className.replace(/^app\.norvane\.core\./, ''), () => {
+      if (problem) {
+        it('can be run', () => {
+          throw new Error(problem);
+        });
+        return;
+      }
       it.each(methods)(
         '%s',
         async (method) => {

@@ -19,7 +19,9 @@ import java.util.Map;
  * Runs the {@link Test} methods of the {@code *Test} classes named on the command line, one at a
  * time, each on a fresh instance of its class, and prints one line per method for
  * android/core/javaTests.test.ts: {@code TEST {"class", "method", "failures", "ms"}}. With
- * {@code --list} it prints {@code LIST {"class", "methods"}} per class and runs nothing.
+ * {@code --list} it prints {@code LIST {"class", "methods"}} per class and runs nothing, with a
+ * {@code "problem"} for a class whose methods cannot be run (none marked, or one of the wrong
+ * shape).
  *
  * <p>What the tests themselves print goes to stderr, so that stdout holds only these lines. A
  * method that outlives its {@link Test#timeoutSeconds} is reported with its thread's stack, and
@@ -35,15 +37,21 @@ public final class TestRunner {
         boolean list = args.length > 0 && args[0].equals("--list");
         boolean hung = false;
         for (String name : list ? Arrays.copyOfRange(args, 1, args.length) : args) {
-            Class<?> type = Class.forName(name);
-            List<Method> methods = testMethods(type);
+            // Not initialised here: a static part that throws fails the class's first method.
+            Class<?> type = Class.forName(name, false, TestRunner.class.getClassLoader());
+            List<Method> methods;
+            try {
+                methods = testMethods(type);
+            } catch (IllegalStateException e) {
+                if (list) out.println(
+                    "LIST " + Json.write(listLine(name, new ArrayList<Object>(), e.getMessage()))
+                );
+                continue;
+            }
             if (list) {
                 List<Object> names = new ArrayList<Object>();
                 for (Method m : methods) names.add(m.getName());
-                Map<String, Object> line = new LinkedHashMap<String, Object>();
-                line.put("class", name);
-                line.put("methods", names);
-                out.println("LIST " + Json.write(line));
+                out.println("LIST " + Json.write(listLine(name, names, null)));
                 continue;
             }
             for (Method method : methods) {
@@ -65,7 +73,15 @@ public final class TestRunner {
         System.exit(hung ? 1 : 0);
     }
 
-    /** The public no-argument methods marked {@link Test}, by name. */
+    private static Map<String, Object> listLine(String name, List<Object> methods, String problem) {
+        Map<String, Object> line = new LinkedHashMap<String, Object>();
+        line.put("class", name);
+        line.put("methods", methods);
+        if (problem != null) line.put("problem", problem);
+        return line;
+    }
+
+    /** The public no-argument methods marked {@link Test}, by name; none is a fault of the class. */
     private static List<Method> testMethods(Class<?> type) {
         List<Method> methods = new ArrayList<Method>();
         for (Method m : type.getDeclaredMethods()) {
@@ -81,6 +97,7 @@ public final class TestRunner {
             }
             methods.add(m);
         }
+        if (methods.isEmpty()) throw new IllegalStateException(type.getName() + " has no @Test method");
         Collections.sort(
             methods,
             new Comparator<Method>() {
