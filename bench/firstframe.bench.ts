@@ -139,9 +139,15 @@ function javascriptFiles(): ScriptFile[] {
 async function drawsWithout(browser: Browser, url: string, name: string): Promise<boolean> {
   const page = await openPhonePage(browser);
   try {
+    await page.addInitScript(stampFrames);
     await page.route(`**/assets/${name}`, (route) => route.abort());
     await page.goto(url);
-    await page.getByRole('button', { name: 'REPEAT' }).waitFor({ timeout: 10_000 });
+    // Seen as it is inserted: the connected view may take its place before a look at the page would.
+    await page.waitForFunction(
+      () => (window as unknown as { __frames: Frames }).__frames.frame.REPEAT !== undefined,
+      undefined,
+      { timeout: 10_000 },
+    );
     return true;
   } catch {
     return false;
