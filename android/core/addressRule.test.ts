@@ -84,6 +84,14 @@ const table: [string, [unknown, AddressOutcome][]][] = [
         no('bad-address', 'Addresses with a user name or password are refused (https://h:8/x?y#z)'),
       ],
       ['https://u:secret@', no('bad-address', 'Not a valid address: https://***@')],
+      // A text that cannot be read hides all before its last "@", however its authority is spelt.
+      ['https:u:secret@', no('bad-address', 'Not a valid address: https:***@')],
+      ['https:\\\\u:secret@[', no('bad-address', 'Not a valid address: https:\\\\***@[')],
+      ['ht\ttps:/\n/u:secret@[', no('bad-address', 'Not a valid address: ht\ttps:/\n/***@[')],
+      ['//u:secret@[', no('bad-address', 'Not a valid address: //***@[')],
+      ['https://u:se/cret@h/', no('bad-address', 'Not a valid address: https://***@h/')],
+      ['https://u:p@h:99999/a@b', no('bad-address', 'Not a valid address: https://***@b')],
+      ['user:secret@h/x', no('unsupported-scheme', 'Unsupported address scheme user: in user:***@h/x')],
     ],
   ],
   [

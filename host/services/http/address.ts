@@ -4,7 +4,7 @@ import type { PlatformErrorCode } from '../../../src/platform/contract';
 /**
  * The longest address read, in UTF-16 units. Far longer than any real one (servers refuse request
  * lines much shorter), and short enough that the costliest part of reading one, the punycode of a
- * host of distinct letters, which grows with the square of its length, stays within milliseconds.
+ * host of distinct letters, which grows with the square of its length, stays well under a second.
  */
 export const maxAddressLength = 16384;
 
@@ -49,7 +49,8 @@ export function parseAddress(text: unknown, base?: URL, from?: string): URL {
   if (url.protocol !== 'https:') {
     throw new PlatformError(
       'unsupported-scheme',
-      `Unsupported address scheme ${url.protocol} in ${url.href}`,
+      // "user:password@host" reads as the scheme "user" with a path.
+      `Unsupported address scheme ${url.protocol} in ${withoutCredentials(url.href)}`,
     );
   }
   return url;
@@ -120,7 +121,24 @@ export function fromHeader(value: string): string {
   }
 }
 
-/** An address text with whatever stands before an "@" in its authority masked. */
+/**
+ * An address text a refusal shows, with all that stands between its scheme and its last "@"
+ * masked. Where a user name and password end in a text that is no https address is anyone's guess:
+ * the authority may be written "https:u:p@", with backslashes or with tabs in it, a password may
+ * hold "/", "?" or "#", and "user:password@host" has no authority at all. So the mask errs on the
+ * side of hiding more than the credentials.
+ */
 export function withoutCredentials(text: string): string {
-  return text.replace(/^([^:/?#]*:\/\/)[^/?#]*@/, '$1***@');
+  const at = text.lastIndexOf('@');
+  if (at < 0) return text;
+  let start = 0;
+  while (start < text.length && text.charCodeAt(start) <= 0x20) start++;
+  // The tabs and newlines that reading drops may stand inside the scheme too.
+  let end = start;
+  if (/[a-z]/i.test(text.charAt(end))) {
+    while (/[a-z0-9+.\-\t\n\r]/i.test(text.charAt(end))) end++;
+    if (text.charAt(end) === ':') start = end + 1;
+  }
+  while (start < at && '/\\\t\n\r'.includes(text.charAt(start))) start++;
+  return `${text.slice(0, start)}***${text.slice(at)}`;
 }

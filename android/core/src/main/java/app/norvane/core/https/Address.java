@@ -22,7 +22,7 @@ public final class Address {
     /**
      * The longest address read, in UTF-16 units, as on the desktop: far longer than any real one,
      * and short enough that punycode, whose cost grows with the square of a host's length, stays
-     * within milliseconds.
+     * well under a second.
      */
     static final int MAX_ADDRESS_LENGTH = 16384;
 
@@ -91,7 +91,8 @@ public final class Address {
         }
         if (!url.scheme().equals("https")) throw new PlatformException(
             ErrorCode.UNSUPPORTED_SCHEME,
-            "Unsupported address scheme " + url.scheme() + ": in " + url.href()
+            // "user:password@host" reads as the scheme "user" with a path.
+            "Unsupported address scheme " + url.scheme() + ": in " + withoutCredentials(url.href())
         );
         return url;
     }
@@ -119,9 +120,30 @@ public final class Address {
         }
     }
 
-    /** An address text with whatever stands before an "@" in its authority masked. */
+    /**
+     * An address text a refusal shows, with all that stands between its scheme and its last "@"
+     * masked. Where a user name and password end in a text that is no https address is anyone's
+     * guess: the authority may be written "https:u:p@", with backslashes or with tabs in it, a
+     * password may hold "/", "?" or "#", and "user:password@host" has no authority at all. So the
+     * mask errs on the side of hiding more than the credentials.
+     */
     static String withoutCredentials(String text) {
-        return text.replaceFirst("^([^:/?#]*://)[^/?#]*@", "$1***@");
+        int at = text.lastIndexOf('@');
+        if (at < 0) return text;
+        int start = 0;
+        while (start < text.length() && text.charAt(start) <= ' ') start++;
+        // The tabs and newlines that reading drops may stand inside the scheme too.
+        int end = start;
+        if (end < text.length() && WebUrl.isAlpha(text.charAt(end))) {
+            while (end < text.length() && isSchemeCharacter(text.charAt(end))) end++;
+            if (end < text.length() && text.charAt(end) == ':') start = end + 1;
+        }
+        while (start < at && "/\\\t\n\r".indexOf(text.charAt(start)) >= 0) start++;
+        return text.substring(0, start) + "***" + text.substring(at);
+    }
+
+    private static boolean isSchemeCharacter(char c) {
+        return WebUrl.isAlpha(c) || WebUrl.isDigit(c) || "+-.\t\n\r".indexOf(c) >= 0;
     }
 
     static String origin(URL url) {
