@@ -238,14 +238,7 @@ final class Idna {
                 if (isIgnored(c) || isDisallowed(c) || c == 0x3002) return false;
                 if (!fold(c).equals(new String(Character.toChars(c)))) return false;
             }
-            byte direction = direction(c);
-            if (
-                direction == Character.DIRECTIONALITY_RIGHT_TO_LEFT ||
-                direction == Character.DIRECTIONALITY_RIGHT_TO_LEFT_ARABIC ||
-                direction == Character.DIRECTIONALITY_ARABIC_NUMBER
-            ) {
-                rtl = true;
-            }
+            if (isRightToLeft(direction(c))) rtl = true;
         }
         // The desktop takes a label whose first joiner fits without looking at its directions.
         int joiners = joiners(label);
@@ -259,7 +252,6 @@ final class Idna {
     }
 
     private static boolean isMark(int c) {
-        if (Character.getType(c) == Character.UNASSIGNED) return false;
         int type = Character.getType(c);
         return (
             type == Character.NON_SPACING_MARK ||
@@ -329,10 +321,11 @@ final class Idna {
         "\u072a\u072c\u072f\u074d\u0759\u075a\u075b\u076b\u076c\u0771\u0773\u0774\u0778\u0779";
 
     /**
-     * The right-to-left rule (RFC 5893) as browsers apply it to a label holding right-to-left
-     * letters or Arabic digits. One that starts with a left-to-right letter only may not have one
-     * (or anything else a left-to-right label may not hold) between its first and last character; any other: no left-to-right letters, European and
-     * Arabic digits not mixed, and it ends in a right-to-left letter or a digit (marks aside).
+     * The right-to-left rule (RFC 5893) as the desktop applies it to a label holding right-to-left
+     * letters or Arabic digits. One that starts with a left-to-right letter may hold nothing but
+     * left-to-right letters, European digits, neutrals and marks between its first and its last
+     * character; any other may hold no left-to-right letter, may not mix European and Arabic digits,
+     * and ends in a right-to-left letter or a digit (marks aside).
      */
     private static boolean rightToLeftFits(String label) {
         int[] cps = codePoints(label);
@@ -340,18 +333,13 @@ final class Idna {
         while (last > 0 && direction(cps[last]) == Character.DIRECTIONALITY_NONSPACING_MARK) last--;
         if (direction(cps[0]) == Character.DIRECTIONALITY_LEFT_TO_RIGHT) {
             for (int i = 1; i < last; i++) {
-                switch (direction(cps[i])) {
-                    case Character.DIRECTIONALITY_LEFT_TO_RIGHT:
-                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER:
-                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER_SEPARATOR:
-                    case Character.DIRECTIONALITY_COMMON_NUMBER_SEPARATOR:
-                    case Character.DIRECTIONALITY_EUROPEAN_NUMBER_TERMINATOR:
-                    case Character.DIRECTIONALITY_OTHER_NEUTRALS:
-                    case Character.DIRECTIONALITY_BOUNDARY_NEUTRAL:
-                    case Character.DIRECTIONALITY_NONSPACING_MARK:
-                        break;
-                    default:
-                        return false;
+                byte d = direction(cps[i]);
+                if (
+                    d != Character.DIRECTIONALITY_LEFT_TO_RIGHT &&
+                    d != Character.DIRECTIONALITY_EUROPEAN_NUMBER &&
+                    !isNeutral(d)
+                ) {
+                    return false;
                 }
             }
             return true;
@@ -360,29 +348,36 @@ final class Idna {
         boolean arabic = false;
         for (int c : cps) {
             byte d = direction(c);
-            switch (d) {
-                case Character.DIRECTIONALITY_EUROPEAN_NUMBER:
-                    european = true;
-                    break;
-                case Character.DIRECTIONALITY_ARABIC_NUMBER:
-                    arabic = true;
-                    break;
-                case Character.DIRECTIONALITY_RIGHT_TO_LEFT:
-                case Character.DIRECTIONALITY_RIGHT_TO_LEFT_ARABIC:
-                case Character.DIRECTIONALITY_EUROPEAN_NUMBER_SEPARATOR:
-                case Character.DIRECTIONALITY_COMMON_NUMBER_SEPARATOR:
-                case Character.DIRECTIONALITY_EUROPEAN_NUMBER_TERMINATOR:
-                case Character.DIRECTIONALITY_OTHER_NEUTRALS:
-                case Character.DIRECTIONALITY_BOUNDARY_NEUTRAL:
-                case Character.DIRECTIONALITY_NONSPACING_MARK:
-                    break;
-                default:
-                    return false;
+            if (d == Character.DIRECTIONALITY_EUROPEAN_NUMBER) {
+                european = true;
+            } else if (d == Character.DIRECTIONALITY_ARABIC_NUMBER) {
+                arabic = true;
+            } else if (
+                d != Character.DIRECTIONALITY_RIGHT_TO_LEFT &&
+                d != Character.DIRECTIONALITY_RIGHT_TO_LEFT_ARABIC &&
+                !isNeutral(d)
+            ) {
+                return false;
             }
         }
         if (european && arabic) return false;
         byte end = direction(cps[last]);
         return isRightToLeft(end) || end == Character.DIRECTIONALITY_EUROPEAN_NUMBER;
+    }
+
+    /** The classes either kind of label may hold anywhere: separators, neutrals and marks. */
+    private static boolean isNeutral(byte direction) {
+        switch (direction) {
+            case Character.DIRECTIONALITY_EUROPEAN_NUMBER_SEPARATOR:
+            case Character.DIRECTIONALITY_COMMON_NUMBER_SEPARATOR:
+            case Character.DIRECTIONALITY_EUROPEAN_NUMBER_TERMINATOR:
+            case Character.DIRECTIONALITY_OTHER_NEUTRALS:
+            case Character.DIRECTIONALITY_BOUNDARY_NEUTRAL:
+            case Character.DIRECTIONALITY_NONSPACING_MARK:
+                return true;
+            default:
+                return false;
+        }
     }
 
     private static boolean isRightToLeft(byte direction) {

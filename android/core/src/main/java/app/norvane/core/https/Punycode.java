@@ -1,5 +1,7 @@
 package app.norvane.core.https;
 
+import java.util.Arrays;
+
 /** Punycode (RFC 3492), the ASCII spelling of a label with letters outside ASCII. */
 final class Punycode {
 
@@ -25,9 +27,13 @@ final class Punycode {
         long n = INITIAL_N;
         long delta = 0;
         int bias = INITIAL_BIAS;
+        // The code points in order, so that the next one to write is found without a pass of its own.
+        int[] ordered = input.clone();
+        Arrays.sort(ordered);
+        int next = 0;
         while (handled < input.length) {
-            long m = Long.MAX_VALUE;
-            for (int c : input) if (c >= n && c < m) m = c;
+            while (ordered[next] < n) next++;
+            long m = ordered[next];
             delta += (m - n) * (handled + 1);
             if (delta > MAX) return null;
             n = m;

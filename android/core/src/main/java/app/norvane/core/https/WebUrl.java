@@ -173,6 +173,9 @@ public final class WebUrl {
         private boolean atSignSeen;
         private boolean insideBrackets;
         private boolean passwordTokenSeen;
+        /** The user name and password as they grow, one "@" at a time. */
+        private final StringBuilder username = new StringBuilder();
+        private final StringBuilder password = new StringBuilder();
         /** The opaque path and the fragment as they grow, a character at a time. */
         private StringBuilder opaquePath;
         private StringBuilder fragment;
@@ -290,10 +293,7 @@ public final class WebUrl {
                         if (c == '/' || (url.special() && c == '\\')) {
                             state = State.RELATIVE_SLASH;
                         } else {
-                            url.username = base.username;
-                            url.password = base.password;
-                            url.host = base.host;
-                            url.port = base.port;
+                            takeAuthorityOfBase();
                             url.path = new ArrayList<String>(base.path);
                             url.query = base.query;
                             if (c == '?') {
@@ -316,10 +316,7 @@ public final class WebUrl {
                         } else if (c == '/') {
                             state = State.AUTHORITY;
                         } else {
-                            url.username = base.username;
-                            url.password = base.password;
-                            url.host = base.host;
-                            url.port = base.port;
+                            takeAuthorityOfBase();
                             state = State.PATH;
                             pointer--;
                         }
@@ -341,27 +338,23 @@ public final class WebUrl {
                         break;
                     case AUTHORITY:
                         if (c == '@') {
-                            if (atSignSeen) buffer.insert(0, "%40");
+                            // Every "@" but the last belongs to the user name or password.
+                            if (atSignSeen) (passwordTokenSeen ? password : username).append("%40");
                             atSignSeen = true;
-                            String seen = buffer.toString();
-                            StringBuilder user = new StringBuilder(url.username);
-                            StringBuilder pass = new StringBuilder(url.password);
-                            for (int i = 0; i < seen.length(); ) {
-                                int d = seen.codePointAt(i);
+                            for (int i = 0; i < buffer.length(); ) {
+                                int d = buffer.codePointAt(i);
                                 i += Character.charCount(d);
                                 if (d == ':' && !passwordTokenSeen) {
                                     passwordTokenSeen = true;
                                     continue;
                                 }
-                                encode(passwordTokenSeen ? pass : user, d, USERINFO_SET);
+                                encode(passwordTokenSeen ? password : username, d, USERINFO_SET);
                             }
-                            url.username = user.toString();
-                            url.password = pass.toString();
                             buffer.setLength(0);
-                        } else if (
-                            c == EOF || c == '/' || c == '?' || c == '#' || (url.special() && c == '\\')
-                        ) {
+                        } else if (endsAuthority(c)) {
                             if (atSignSeen && buffer.length() == 0) return null;
+                            url.username = username.toString();
+                            url.password = password.toString();
                             pointer -= buffer.codePointCount(0, buffer.length()) + 1;
                             buffer.setLength(0);
                             state = State.HOST;
@@ -376,9 +369,7 @@ public final class WebUrl {
                             if (url.host == null) return null;
                             buffer.setLength(0);
                             state = State.PORT;
-                        } else if (
-                            c == EOF || c == '/' || c == '?' || c == '#' || (url.special() && c == '\\')
-                        ) {
+                        } else if (endsAuthority(c)) {
                             pointer--;
                             if (url.special() && buffer.length() == 0) return null;
                             url.host = Hosts.parse(buffer.toString(), !url.special());
@@ -394,9 +385,7 @@ public final class WebUrl {
                     case PORT:
                         if (isDigit(c)) {
                             buffer.appendCodePoint(c);
-                        } else if (
-                            c == EOF || c == '/' || c == '?' || c == '#' || (url.special() && c == '\\')
-                        ) {
+                        } else if (endsAuthority(c)) {
                             if (buffer.length() != 0) {
                                 int port = 0;
                                 for (int i = 0; i < buffer.length(); i++) {
@@ -567,6 +556,18 @@ public final class WebUrl {
             if (opaquePath != null) url.opaquePath = opaquePath.toString();
             if (fragment != null) url.fragment = fragment.toString();
             return url;
+        }
+
+        /** Whether {@code c} ends the authority, and so the host and the port in it. */
+        private boolean endsAuthority(int c) {
+            return c == EOF || c == '/' || c == '?' || c == '#' || (url.special() && c == '\\');
+        }
+
+        private void takeAuthorityOfBase() {
+            url.username = base.username;
+            url.password = base.password;
+            url.host = base.host;
+            url.port = base.port;
         }
 
         private void shortenPath() {
