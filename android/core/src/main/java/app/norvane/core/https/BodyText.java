@@ -18,7 +18,8 @@ import java.util.Map;
  * the Content-Type by the MIME type parser of the web (Node's MIMEType), the label by the Encoding
  * Standard's table (TextDecoder), and each encoding decoded as Node decodes it (windows-1252 and its
  * labels as Latin-1, utf-16 as little-endian, a byte order mark dropped). Labels of the encodings
- * left out (the multi-byte ones of East Asia, IBM866, x-mac-cyrillic) are read as no label, Latin-1.
+ * left out (the multi-byte ones of East Asia; IBM866 and x-mac-cyrillic, whose tables differ from
+ * Node's; ISO-8859-10 and -14, which the JDK lacks) are read as no label, Latin-1.
  */
 public final class BodyText {
 
