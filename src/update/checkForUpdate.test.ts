@@ -9,7 +9,7 @@ import { createAppServices } from '../base/AppServices';
 import { type UiContext } from '../ui/overlay';
 import { detachedContext } from '../test/detachedContext';
 import { checkForUpdate } from './checkForUpdate';
-import { newRolloutSeed, rolloutBucket } from './rollout';
+import { makeRolloutSeed, drawBucket } from './rollout';
 
 let server: TestHttpsServer;
 let host: HostBackedPlatform;
@@ -158,8 +158,8 @@ describe('checkForUpdate', () => {
       JSON.stringify({ version: '1.11', downloadUrl: pkg, versionCode: 111, ...members });
     /** Keeps a seed whose bucket for versionCode 111 is `bucket`, as an earlier check would have. */
     async function keepSeedIn(bucket: number): Promise<string> {
-      let seed = newRolloutSeed();
-      while (rolloutBucket(seed, 111) !== bucket) seed = newRolloutSeed();
+      let seed = makeRolloutSeed();
+      while (drawBucket(seed, 111) !== bucket) seed = makeRolloutSeed();
       await host.platform.preferences.setString('norvane.rollout_seed', seed);
       return seed;
     }
@@ -228,7 +228,7 @@ describe('checkForUpdate', () => {
       // Another page of the same installation: a new store, the same seed, the same decision.
       context = recordingContext(server.url);
       await checkForUpdate(context);
-      expect(offers).toHaveLength(rolloutBucket(seed, 111) < 50 ? 2 : 0);
+      expect(offers).toHaveLength(drawBucket(seed, 111) < 50 ? 2 : 0);
       expect(new Set(host.diagnostics).size).toBe(1);
       expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual(kept);
     });

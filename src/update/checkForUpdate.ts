@@ -4,7 +4,7 @@ import type { UiContext } from '../ui/overlay';
 import { overlayFacesReady } from '../ui/typefaces';
 import type { ExpectedPackage } from '../platform/contract';
 import { errorText } from './log';
-import { decideStage, installationSeed, readStage } from './rollout';
+import { decideStage, keepRolloutSeed, readStage } from './rollout';
 
 /** Where the update document lives on the update server. */
 export const UpdateDocumentPath = '/update/update.json';
@@ -38,7 +38,7 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
       return;
     }
     const decision = await decideStage(stage.rollout, expected.versionCode, async () =>
-      installationSeed(await context.services.settingsStore.instance()),
+      keepRolloutSeed(await context.services.settingsStore.instance()),
     ).catch((error: unknown) => ({
       offered: false as const,
       why: `this installation's seed cannot be read (${errorText(error)})`,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../base/SettingsStore';
 import { createMemoryPlatform } from '../test/memoryPlatform';
-import { decideStage, installationSeed, newRolloutSeed, readStage, rolloutBucket } from './rollout';
+import { decideStage, keepRolloutSeed, makeRolloutSeed, readStage, drawBucket } from './rollout';
 
 describe('a fleet of 1,000,000 installations', () => {
   const installations = 1_000_000;
@@ -10,10 +10,10 @@ describe('a fleet of 1,000,000 installations', () => {
 
   /** Each installation's bucket for one release, from seeds made as the page makes them. */
   const buckets = (seeds: string[], versionCode: number) =>
-    Uint8Array.from(seeds, (seed) => rolloutBucket(seed, versionCode));
+    Uint8Array.from(seeds, (seed) => drawBucket(seed, versionCode));
 
   it('puts each stage within 0.3 points of its share, never drops a device when widened, and draws each release afresh', () => {
-    // Seeds as newRolloutSeed makes them, 128 random bits in hex, drawn in one go.
+    // Seeds as makeRolloutSeed makes them, 128 random bits in hex, drawn in one go.
     const pool = randomBytes(16 * installations).toString('hex');
     const seeds = Array.from({ length: installations }, (_, i) => pool.slice(32 * i, 32 * i + 32));
     expect(new Set(seeds).size).toBe(installations);
@@ -57,8 +57,8 @@ describe('the stage of one installation', () => {
   /** A seed whose bucket for versionCode 111 is `bucket`. */
   function seedIn(bucket: number): string {
     for (;;) {
-      const seed = newRolloutSeed();
-      if (rolloutBucket(seed, 111) === bucket) return seed;
+      const seed = makeRolloutSeed();
+      if (drawBucket(seed, 111) === bucket) return seed;
     }
   }
 
@@ -111,18 +111,18 @@ describe('the stage of one installation', () => {
   it('makes the seed once, keeps it in the platform, and replaces one that is not a seed', async () => {
     const platform = createMemoryPlatform();
     const store = await SettingsStore.shared(platform).instance();
-    const seed = installationSeed(store);
+    const seed = keepRolloutSeed(store);
     expect(seed).toMatch(/^[0-9a-f]{32}$/);
-    expect(installationSeed(store)).toBe(seed);
+    expect(keepRolloutSeed(store)).toBe(seed);
     await expect(platform.preferences.getAll('norvane.')).resolves.toMatchObject({
       'norvane.rollout_seed': seed,
     });
     // A fresh page on the same platform finds the same seed.
     const again = await SettingsStore.shared(platform).instance();
-    expect(installationSeed(again)).toBe(seed);
+    expect(keepRolloutSeed(again)).toBe(seed);
 
     await platform.preferences.setString('norvane.rollout_seed', 'my-phone');
-    const replaced = installationSeed(await SettingsStore.shared(platform).instance());
+    const replaced = keepRolloutSeed(await SettingsStore.shared(platform).instance());
     expect(replaced).toMatch(/^[0-9a-f]{32}$/);
     expect(replaced).not.toBe(seed);
   });

@@ -18,7 +18,7 @@ import { sha256 } from './sha256';
  * uneven by 96 values in 2^32, a few parts in a hundred million. One digest per check costs
  * microseconds.
  */
-export function rolloutBucket(seed: string, versionCode: number): number {
+export function drawBucket(seed: string, versionCode: number): number {
   const digest = sha256(new TextEncoder().encode(`norvane rollout\n${seed}\n${versionCode}`));
   return (((digest[0]! << 24) | (digest[1]! << 16) | (digest[2]! << 8) | digest[3]!) >>> 0) % 100;
 }
@@ -29,7 +29,7 @@ const seedPattern = /^[0-9a-f]{32}$/;
 const hexDigits = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, '0'));
 
 /** 128 random bits in hex, from the platform's cryptographic random source. */
-export function newRolloutSeed(): string {
+export function makeRolloutSeed(): string {
   let seed = '';
   for (const byte of crypto.getRandomValues(new Uint8Array(16))) seed += hexDigits[byte];
   return seed;
@@ -40,7 +40,7 @@ export function newRolloutSeed(): string {
  * form (damaged, or written by hand) is replaced, and a seed that could not be stored still serves
  * this check. In-memory first: overlapping checks on one store share one seed.
  */
-export function installationSeed(store: SettingsStore): string {
+export function keepRolloutSeed(store: SettingsStore): string {
   let stored: string | undefined;
   try {
     stored = store.getString(SettingsKeys.rolloutSeed);
@@ -48,7 +48,7 @@ export function installationSeed(store: SettingsStore): string {
     // Not text: replaced below.
   }
   if (stored !== undefined && seedPattern.test(stored)) return stored;
-  const seed = newRolloutSeed();
+  const seed = makeRolloutSeed();
   void store.setString(SettingsKeys.rolloutSeed, seed).catch(() => false);
   return seed;
 }
@@ -84,7 +84,7 @@ export async function decideStage(
       why: `the release is staged to ${rollout} % and names no versionCode to draw this installation's bucket from`,
     };
   }
-  const bucket = rolloutBucket(await seed(), versionCode);
+  const bucket = drawBucket(await seed(), versionCode);
   const facts = `this installation's bucket for versionCode ${versionCode} is ${bucket}`;
   return bucket < rollout
     ? { offered: true, why: `${facts}, inside the stage of ${rollout} %` }
