@@ -26,9 +26,17 @@ import {
   openPhonePage,
   tempDataDir,
 } from './harness';
-import { findNginx, startCuttingProxy, startNginx, type CuttingProxy, type RunningNginx } from './staticHost';
+import {
+  nginxAvailable,
+  startCuttingProxy,
+  startNginx,
+  type CuttingProxy,
+  type RunningNginx,
+} from './staticHost';
 
-const available = (await androidBuildAvailable('The static host browser test is')) && !!findNginx();
+const available =
+  (await androidBuildAvailable('The static host browser test is')) &&
+  nginxAvailable('The static host browser test is');
 const run = promisify(execFile);
 const packageName = 'norvane-1.11-111.apk';
 

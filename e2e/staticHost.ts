@@ -10,6 +10,18 @@ import { join } from 'node:path';
 import type { DevCertificates } from '../common/devCertificates';
 import { freePort } from './harness';
 
+/** Whether nginx is here for a test: a loud notice when not, and a failure in CI. */
+export function nginxAvailable(what: string): boolean {
+  if (findNginx()) return true;
+  const banner = '!'.repeat(78);
+  process.stderr.write(
+    `\n${banner}\n!! ${what} ${process.env.CI ? 'FAILING (CI needs it)' : 'SKIPPED'}: no nginx ` +
+      `(Debian: apt-get install nginx)\n${banner}\n\n`,
+  );
+  if (process.env.CI) throw new Error('No nginx: the static host browser test cannot run in CI');
+  return false;
+}
+
 /** nginx as Debian installs it, or undefined. */
 export function findNginx(): string | undefined {
   for (const path of ['/usr/sbin/nginx', '/usr/local/sbin/nginx']) if (existsSync(path)) return path;
