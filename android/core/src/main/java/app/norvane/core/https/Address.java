@@ -32,7 +32,7 @@ public final class Address {
 
     /** {@code from} says which answer pointed here, for a redirect. */
     static URL parse(Object text, URL base, String from) throws PlatformException {
-        WebUrl url = read(text, base == null ? null : WebUrl.parse(base.toString()), from);
+        WebUrl url = read(text, base == null ? null : WebUrl.parse(base.toString(), null), from);
         String file = url.requestTarget() + (url.fragment() == null ? "" : "#" + url.fragment());
         try {
             return new URL("https", url.hostname(), url.port(), file);

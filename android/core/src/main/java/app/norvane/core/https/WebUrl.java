@@ -134,10 +134,6 @@ public final class WebUrl {
         return new Parser(input, base).run();
     }
 
-    public static WebUrl parse(String input) {
-        return parse(input, null);
-    }
-
     private enum State {
         SCHEME_START,
         SCHEME,
@@ -485,7 +481,9 @@ public final class WebUrl {
                         if (c == EOF || slash || c == '?' || c == '#') {
                             String segment = buffer.toString();
                             if (isDoubleDot(segment)) {
-                                // Browsers leave a path that had nothing to go up from empty.
+                                // Where there was nothing to go up from, the desktop's URL
+                                // leaves the path of a scheme other than the web's empty
+                                // ("sc://h/.." is "sc://h").
                                 boolean nothing = url.path.isEmpty() && !url.special();
                                 shortenPath();
                                 if (!slash && !nothing) url.path.add("");
