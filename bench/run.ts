@@ -20,20 +20,11 @@ const ratios: [name: string, bench: string][] = [
   ['connected view / floor page', 'firstframe.bench.ts'],
   ['first launch / floor page', 'firstframe.bench.ts'],
 ];
-/**
- * What the ratio run changes of a bench so that all of it ends within minutes: fewer or smaller
- * runs, never fewer of one side of a ratio than of the other. 64 MiB is still a transfer of
- * seconds, which the start of a download does not weigh in.
- */
-const quick: Record<string, Record<string, string>> = {
-  'download.bench.ts': { BENCH_PACKAGE_MIB: '64', BENCH_RUNS: '3' },
-};
 
 /** Runs one bench with its output passed through; resolves with its exit status and its RATIO lines. */
-function runBench(file: string, env: Record<string, string> = {}): Promise<{ ok: boolean; lines: string[] }> {
+function runBench(file: string): Promise<{ ok: boolean; lines: string[] }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(dir, file)], {
     stdio: ['inherit', 'pipe', 'inherit'],
-    env: { ...process.env, ...env },
   });
   const lines: string[] = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
@@ -49,7 +40,7 @@ if (wanted.length === 1 && wanted[0] === 'ratios') {
   const found: string[] = [];
   for (const file of [...new Set(ratios.map(([, bench]) => bench))]) {
     process.stdout.write(`\n== ${file}\n`);
-    const run = await runBench(file, quick[file]);
+    const run = await runBench(file);
     if (!run.ok) failed++;
     found.push(...run.lines);
   }
