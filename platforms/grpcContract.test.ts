@@ -17,6 +17,7 @@ import { PongSchema, RegAppRequestSchema, RegAppResponseSchema } from '../src/ba
 import { startGrpcServer, type RunningGrpcServer } from '../devserver/grpcServer';
 import { grpcFrame, grpcReply } from '../host/testing/rawGrpc';
 import { peerKinds, type Peer } from './testing/peers';
+import { floodVectors } from '../android/core/testing/h2Floods';
 import { failureOf } from '../host/testing/failureOf';
 import { defaultRelease } from '../src/platform/release';
 import {
@@ -29,6 +30,7 @@ import {
   HEADERS,
   literal,
   message,
+  okTrailers,
   Peer as ScriptedPeer,
   RST_STREAM,
   SETTINGS,
@@ -204,6 +206,7 @@ describe.each(peerKinds)('$name', (kind) => {
         ],
         ['a status text whose escapes include a delimiter', grpcReply([], 9, 'a%2Fb%20c'), 9, 'a%2Fb c'],
         ['a status text that does not decode', grpcReply([], 9, 'a%20b %E0%A4%A'), 9, 'a%20b %E0%A4%A'],
+        ['a status past the known codes, without a text', grpcReply([], 17), 17, ''],
         ['OK without a message', grpcReply([]), 12, 'No message received'],
         ['two messages', grpcReply([Buffer.from('a'), Buffer.from('b')]), 12, 'Too many responses received'],
         [
@@ -300,6 +303,17 @@ describe.each(peerKinds)('$name', (kind) => {
             ),
           5,
         ],
+        [
+          'a status given twice, of which the first counts',
+          (peer, stream) =>
+            peer.send(
+              HEADERS,
+              END_HEADERS | END_STREAM,
+              stream,
+              Buffer.concat([head, literal('grpc-status', '5'), literal('grpc-status', '6')]),
+            ),
+          5,
+        ],
         ['RST_STREAM REFUSED_STREAM', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x7)), 14],
         ['RST_STREAM CANCEL', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x8)), 1],
         ['RST_STREAM INTERNAL_ERROR', (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x2)), 13],
@@ -370,6 +384,42 @@ describe.each(peerKinds)('$name', (kind) => {
           details: { status: 8 },
         });
       });
+
+      it('takes a head of 200 small fields, well within 64 KiB', async () => {
+        const fields = Array.from({ length: 200 }, (_, i) => literal(`x-field-${i}`, 'v'));
+        script = (peer, stream) => {
+          peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([head, ...fields]));
+          peer.send(DATA, 0, stream, message(Buffer.from('pong')));
+          peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+        };
+        expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
+      });
+
+      // The Java core's threads, CPU and memory under each flood are android/core/http2Floods.test.ts's.
+      it.each(floodVectors)(
+        'ends a call flooded with %s with RESOURCE_EXHAUSTED, and cuts the connection',
+        async (_, vector) => {
+          let flooded: Promise<number> | undefined;
+          script = (peer, stream) => {
+            if (vector.stopsReading) peer.socket.pause();
+            vector.before?.(peer, stream);
+            flooded = peer.flood(vector.flood(stream));
+          };
+          const error = await failureOf(call(toScripted()));
+          expect(error.toShape()).toEqual({
+            code: 'grpc',
+            message: expect.stringMatching(/^Protocol error: (More than|A header block in more than) /),
+            details: { status: 8 },
+          });
+          // The flood stops for want of a reader.
+          const peer = scriptedPeers[0]!;
+          await flooded;
+          await peer.ended();
+          if (vector.answers) {
+            expect(peer.frames.filter(vector.answers).length).toBeLessThanOrEqual(vector.bound! + 20);
+          }
+        },
+      );
 
       it('answers once it has said GOAWAY and closed its side, whatever the backend does with its own', async () => {
         script = (peer, stream) => scriptedAnswer(peer, stream, Buffer.from('pong'));

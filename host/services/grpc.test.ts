@@ -1,10 +1,11 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import { createServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { createGrpcService, maxChannelsPerPage, type HostGrpcService } from './grpc';
+import { connectTimeoutMs } from './grpc/grpcChannel';
 import { grpcReply } from '../testing/rawGrpc';
 import { failureOf } from '../testing/failureOf';
 
@@ -106,6 +107,57 @@ describe('a call', () => {
     expect(service.openChannels()).toBe(0);
     // The backend closes its side in turn, and the socket goes.
     if (!clientSockets[0]!.closed) await once(clientSockets[0]!, 'close');
+  });
+});
+
+describe('the connect bound', () => {
+  // The bound's clock is faked; node's own timers, which the sockets use, are not.
+  beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => void vi.useRealTimers());
+
+  it('ends a call whose backend accepts and never sends SETTINGS with UNAVAILABLE, at 20 s and not before', async () => {
+    const silent = createTcpServer();
+    const accepted = once(silent, 'connection');
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const to = { host: '127.0.0.1', port: (silent.address() as AddressInfo).port };
+      let ended = false;
+      const outcome = failureOf(service.singleCall(to, 1, '/service.NorvaneService/Ping', new Uint8Array()));
+      void outcome.finally(() => (ended = true));
+      const [socket] = (await accepted) as [Socket];
+      await once(socket, 'data'); // the client's preface and request: it is connected
+      vi.advanceTimersByTime(connectTimeoutMs - 1);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ended).toBe(false);
+      vi.advanceTimersByTime(1);
+      expect((await outcome).toShape()).toEqual({
+        code: 'grpc',
+        message: 'The server sent no SETTINGS within 20000 ms',
+        details: { status: 14 },
+      });
+      if (!socket.closed) await once(socket, 'close');
+      expect(service.openChannels()).toBe(0);
+    } finally {
+      silent.close();
+    }
+  });
+
+  it('bounds only the connect: a call answered after 20 s more succeeds, and leaves no timer behind', async () => {
+    let held!: ServerHttp2Stream;
+    const arrived = new Promise<void>((resolve) => {
+      answer = (stream) => {
+        held = stream;
+        resolve();
+      };
+    });
+    const outcome = call();
+    await arrived;
+    vi.advanceTimersByTime(connectTimeoutMs * 2);
+    reply([Buffer.from('late')])(held);
+    expect(Buffer.from(await outcome).toString()).toBe('late');
+    await Promise.all(clientSockets.filter((s) => !s.closed).map((s) => once(s, 'close')));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

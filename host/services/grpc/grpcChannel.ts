@@ -16,6 +16,13 @@ import { WatchedConnection } from './watchedConnection';
 export const closeGraceMs = 2_000;
 
 /**
+ * How long a call may take to connect: its host's name resolved, the TCP connection made and the
+ * server's SETTINGS read, together. gRPC's own minimum connect timeout: a backend that is up
+ * answers all three at once, one that is not would hold the call until the page's bound.
+ */
+export const connectTimeoutMs = 20_000;
+
+/**
  * A client channel for one call: one endpoint, and one connection, opened by the call and closed
  * by the channel's shutdown. Nothing is retried.
  */
@@ -28,6 +35,7 @@ export class GrpcChannel {
   private connected = false;
   private shutDown = false;
   private peerWentAway = false;
+  private connectTimer: NodeJS.Timeout | undefined;
   /** Our side's close: GOAWAY and FIN sent, or the socket cut. */
   private ourSideClosed: Promise<void> | undefined;
   /** The whole close, the peer's side included (or the socket cut). */
@@ -37,6 +45,7 @@ export class GrpcChannel {
     private readonly host: string,
     private readonly port: number,
     private readonly userAgent: string,
+    private readonly connectBoundMs = connectTimeoutMs,
   ) {
     this.authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   }
@@ -49,13 +58,21 @@ export class GrpcChannel {
     const socket = connectTcp({ host: this.host, port: this.port, noDelay: true });
     this.socket = socket;
     socket.once('connect', () => (this.connected = true));
-    const connection = new WatchedConnection(socket, (errorCode) => this.goAwaySent(errorCode));
+    const connection = new WatchedConnection(
+      socket,
+      (errorCode) => this.goAwaySent(errorCode),
+      (what) => this.flooded(what),
+    );
     this.connection = connection;
     const session = connectHttp2(`http://${this.authority}`, {
       createConnection: () => connection,
       settings: { enablePush: false, maxHeaderListSize: maxHeaderListBytes },
+      // Node's own default of 128 fields would refuse a head well within the size we announce.
+      maxHeaderListPairs: maxHeaderListBytes / 32,
     });
     this.session = session;
+    this.connectTimer = setTimeout(() => this.connectTimedOut(), this.connectBoundMs);
+    session.once('remoteSettings', () => clearTimeout(this.connectTimer));
     session.on('error', (error: Error) => this.lost(error));
     session.on('close', () => this.lost());
     // The streams it did not take are refused one by one; the session's own GOAWAY answers it.
@@ -92,8 +109,31 @@ export class GrpcChannel {
     this.socket?.destroy();
   }
 
+  /** The connect bound ran out: no TCP connection yet, or no SETTINGS from the server on it. */
+  private connectTimedOut(): void {
+    if (this.connected) {
+      this.call?.fail(GrpcStatus.unavailable, `The server sent no SETTINGS within ${this.connectBoundMs} ms`);
+    } else {
+      this.call?.fail(
+        GrpcStatus.unavailable,
+        `Could not connect to ${this.authority}: No TCP connection within ${this.connectBoundMs} ms`,
+      );
+    }
+    this.socket?.destroy();
+  }
+
+  /** The backend flooded the connection, which is being cut. */
+  private flooded(what: string): void {
+    this.call?.failed({
+      kind: 'protocol',
+      errorCode: constants.NGHTTP2_ENHANCE_YOUR_CALM,
+      message: `Protocol error: ${what}`,
+    });
+  }
+
   /** The connection broke, or could not be made. */
   private lost(error?: Error): void {
+    clearTimeout(this.connectTimer);
     const call = this.call;
     if (!call || call.ended) return;
     if (this.shutDown) {
@@ -120,6 +160,7 @@ export class GrpcChannel {
   shutdown(): Promise<void> {
     if (this.shutDown) return this.ourSideClosed ?? Promise.resolve();
     this.shutDown = true;
+    clearTimeout(this.connectTimer);
     this.call?.failed({ kind: 'cancelled', message: 'Cancelled on client' });
     const socket = this.socket;
     if (!socket || socket.destroyed) {

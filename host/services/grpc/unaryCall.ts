@@ -1,9 +1,4 @@
-import type {
-  ClientHttp2Session,
-  ClientHttp2Stream,
-  IncomingHttpHeaders,
-  OutgoingHttpHeaders,
-} from 'node:http2';
+import type { ClientHttp2Session, ClientHttp2Stream, OutgoingHttpHeaders } from 'node:http2';
 import { constants } from 'node:http2';
 import { GrpcStatus } from '../../../src/backend/grpcStatus';
 import { PlatformError } from '../../../src/platform/PlatformError';
@@ -66,10 +61,11 @@ export class UnaryCall {
     const stream = session.request(headers, { endStream: false });
     this.session = session;
     this.stream = stream;
-    stream.on('response', (fields, flags) =>
-      this.headers(fields, (flags & constants.NGHTTP2_FLAG_END_STREAM) !== 0),
+    // Read from the fields as they came, in order (node's object joins a repeated field's values).
+    stream.on('response', (_: unknown, flags: number, raw: string[]) =>
+      this.headers(raw, (flags & constants.NGHTTP2_FLAG_END_STREAM) !== 0),
     );
-    stream.on('trailers', (fields) => this.trailers(fields));
+    stream.on('trailers', (_: unknown, _flags: number, raw: string[]) => this.trailers(raw));
     stream.on('data', (chunk: Buffer) => this.data(chunk));
     // What ended the stream is read when it closes; the error itself says no more than its code.
     stream.on('error', () => {});
@@ -104,18 +100,19 @@ export class UnaryCall {
     this.resolveDone(bytes);
   }
 
-  private headers(fields: IncomingHttpHeaders, endStream: boolean): void {
+  /** `fields`: names and values in turn, as they came. */
+  private headers(fields: string[], endStream: boolean): void {
     if (!this.withinBound(fields)) return;
     if (!this.gotHead) {
       this.gotHead = true;
-      const httpStatus = fields[constants.HTTP2_HEADER_STATUS] as unknown;
-      if (httpStatus !== 200) {
-        const code = typeof httpStatus === 'number' ? httpStatus : 0;
-        this.fail(statusOfHttp(code), `Received HTTP status code ${String(httpStatus)}`);
+      const httpStatus = field(fields, ':status');
+      if (httpStatus !== '200') {
+        const code = httpStatus !== undefined && /^[0-9]{3}$/.test(httpStatus) ? Number(httpStatus) : 0;
+        this.fail(statusOfHttp(code), `Received HTTP status code ${String(httpStatus ?? null)}`);
         return;
       }
-      const type = fields['content-type'];
-      if (typeof type !== 'string' || !type.startsWith('application/grpc')) {
+      const type = field(fields, 'content-type');
+      if (type === undefined || !type.startsWith('application/grpc')) {
         this.fail(GrpcStatus.unknown, `Received an answer of content-type ${String(type ?? null)}`);
         return;
       }
@@ -127,20 +124,19 @@ export class UnaryCall {
     this.trailers(fields);
   }
 
-  private trailers(fields: IncomingHttpHeaders): void {
+  private trailers(fields: string[]): void {
     if (!this.withinBound(fields)) return;
-    const code = fields['grpc-status'];
-    if (typeof code !== 'string' || !/^[0-9]{1,2}$/.test(code)) {
+    const code = field(fields, 'grpc-status');
+    if (code === undefined || !/^[0-9]{1,2}$/.test(code)) {
       this.fail(
         GrpcStatus.unknown,
-        code === undefined ? 'No status received' : `Received an invalid status ${String(code)}`,
+        code === undefined ? 'No status received' : `Received an invalid status ${code}`,
       );
       return;
     }
     const value = Number(code);
-    const message = fields['grpc-message'];
     if (value !== GrpcStatus.ok) {
-      this.fail(value, decodeMessage(typeof message === 'string' ? message : undefined));
+      this.fail(value, decodeMessage(field(fields, 'grpc-message')));
     } else if (this.prefixRead > 0) {
       this.fail(GrpcStatus.internal, 'The answer ended inside a message');
     } else if (this.messages === 0) {
@@ -151,11 +147,10 @@ export class UnaryCall {
   }
 
   /** Node takes a header list past the size we announce; the call does not. */
-  private withinBound(fields: IncomingHttpHeaders): boolean {
+  private withinBound(fields: string[]): boolean {
     let size = 0;
-    for (const [name, value] of Object.entries(fields)) {
-      for (const one of Array.isArray(value) ? value : [value]) size += name.length + String(one).length + 32;
-    }
+    for (let at = 0; at + 1 < fields.length; at += 2)
+      size += fields[at]!.length + fields[at + 1]!.length + 32;
     if (size <= maxHeaderListBytes) return true;
     this.fail(GrpcStatus.resourceExhausted, `Header list larger than ${maxHeaderListBytes} bytes`);
     return false;
@@ -240,4 +235,12 @@ export class UnaryCall {
       message: `Received RST_STREAM with code ${code} (${errorCodeName(code)})`,
     });
   }
+}
+
+/** The first value of the field `name` in `fields` (names and values in turn). */
+function field(fields: string[], name: string): string | undefined {
+  for (let at = 0; at + 1 < fields.length; at += 2) {
+    if (fields[at] === name) return fields[at + 1];
+  }
+  return undefined;
 }

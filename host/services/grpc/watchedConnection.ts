@@ -1,19 +1,27 @@
+import { constants } from 'node:http2';
 import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
+import { IncomingFrames } from './frameBudget';
 
 /** HTTP/2's GOAWAY frame type. */
 const goAwayType = 0x7;
 /** The client's connection preface, which comes before the first frame. */
 const prefaceLength = 24;
-/** GOAWAY, NO_ERROR, no stream of the server's taken: how a client that is done says goodbye. */
-const goodbye = Buffer.from([0, 0, 8, goAwayType, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+/** GOAWAY with `errorCode`, no stream of the server's taken: NO_ERROR from a client that is done. */
+function goodbye(errorCode: number): Buffer {
+  const frame = Buffer.from([0, 0, 8, goAwayType, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+  frame.writeUInt32BE(errorCode, 13);
+  return frame;
+}
 
 /**
  * A TCP connection as an HTTP/2 session sees it, with the frames the session writes read on the
  * way out. Node's HTTP/2 ends a connection whose peer broke the protocol (a header block that is
  * not HPACK, DATA before HEADERS) with a GOAWAY of its own and then says nothing: it stops
  * reading, and a call on it would wait for its bound. The GOAWAY the session sends by itself is
- * how the call learns at once; `onGoAway` hears its error code.
+ * how the call learns at once; `onGoAway` hears its error code. The frames that come in are
+ * counted as well: a backend that floods the connection is told GOAWAY ENHANCE_YOUR_CALM and cut,
+ * after `onFlood` has heard what it sent.
  */
 export class WatchedConnection extends Duplex {
   /** Bytes of the outgoing stream still to pass before the next frame header. */
@@ -25,19 +33,41 @@ export class WatchedConnection extends Duplex {
   private seenGoAway = false;
   /** We said goodbye ourselves: what the session still writes is dropped. */
   private saidGoodbye = false;
+  private readonly incoming = new IncomingFrames();
+  private flooded = false;
 
   constructor(
     private readonly socket: Socket,
     private readonly onGoAway: (errorCode: number) => void,
+    private readonly onFlood: (what: string) => void,
   ) {
     super({ allowHalfOpen: true });
     socket.on('data', (chunk: Buffer) => {
       // After our goodbye the backend's own is read and dropped, so that its FIN is seen.
-      if (!this.saidGoodbye && !this.push(chunk)) socket.pause();
+      if (this.saidGoodbye || this.flooded) return;
+      const flood = this.incoming.scan(chunk);
+      if (flood) this.floodedAt(chunk, flood.at, flood.what);
+      else if (!this.push(chunk)) socket.pause();
     });
     socket.on('end', () => this.push(null));
     socket.on('error', (error) => this.destroy(error));
     socket.on('close', () => this.destroy());
+  }
+
+  /**
+   * The frames before the one past its bound go to the session, which hands over what they carry
+   * a turn later; then the call hears of the flood, and the connection goes.
+   */
+  private floodedAt(chunk: Buffer, at: number, what: string): void {
+    this.flooded = true;
+    if (at > 0) this.push(chunk.subarray(0, at));
+    setImmediate(() => {
+      this.onFlood(what);
+      this.sayGoodbye(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+      // The rest of the flood is not read: closing over it resets the connection, which may
+      // overtake the GOAWAY.
+      this.socket.destroy();
+    });
   }
 
   override _read(): void {
@@ -49,11 +79,11 @@ export class WatchedConnection extends Duplex {
    * whole; false when one is half-written (the session then closes by itself). The session's
    * own close takes a few turns more, which the call's answer need not wait for.
    */
-  sayGoodbye(): boolean {
+  sayGoodbye(errorCode: number = constants.NGHTTP2_NO_ERROR): boolean {
     if (this.skip > 0 || this.partial.length > 0 || this.seenGoAway || this.socket.writableEnded)
       return false;
     this.saidGoodbye = true;
-    this.socket.end(goodbye);
+    this.socket.end(goodbye(errorCode));
     this.emit('ended');
     return true;
   }

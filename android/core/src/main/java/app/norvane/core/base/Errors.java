@@ -23,7 +23,8 @@ public final class Errors {
                 : from(failure, failure instanceof IOException ? ErrorCode.IO : ErrorCode.INTERNAL, null);
         Map<String, Object> shape = new LinkedHashMap<String, Object>();
         shape.put("code", e.code().wire);
-        shape.put("message", messageOf(e));
+        // A platform error's text is its own, even empty (a gRPC status the backend gave no text).
+        shape.put("message", e.getMessage() == null ? "" : e.getMessage());
         if (e.details() != null) shape.put("details", e.details());
         return shape;
     }
