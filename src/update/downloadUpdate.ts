@@ -7,14 +7,14 @@ import { failureDiagnostic, failureReason } from './failureReason';
 export const UpdatePackageFileName = 'norvane_latest.apk';
 
 /** The path of the downloaded package, built from a fresh query of the documents directory. */
-export async function UpdatePackagePath(platform: Pick<Platform, 'files'>): Promise<string> {
+export async function resolveUpdatePackagePath(platform: Pick<Platform, 'files'>): Promise<string> {
   return `${await platform.files.documentsDirectory()}/${UpdatePackageFileName}`;
 }
 
 export type DownloadServices = Pick<AppServices, 'platform' | 'downloads'>;
 
 /**
- * Streams the package at `url` into `UpdatePackagePath`, drawing progress on `view`. Completes when
+ * Streams the package at `url` into `resolveUpdatePackagePath`, drawing progress on `view`. Completes when
  * the download has ended either way; never rejects. A failure is logged as "Ошибка: " + the reason the
  * error sheet shows, and its technical account goes to the diagnostics.
  */
@@ -52,7 +52,7 @@ async function run(
   const { state } = current;
   let outcome: { ok: true } | { ok: false; text: string };
   try {
-    const path = await UpdatePackagePath(platform);
+    const path = await resolveUpdatePackagePath(platform);
     // The platform refuses an address that is not https or carries credentials, and a package
     // whose length or digest differs from the document's.
     await platform.http.download(

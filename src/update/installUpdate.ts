@@ -1,6 +1,6 @@
 import type { AppServices } from '../base/AppServices';
 import type { UiContext } from '../ui/overlay';
-import { UpdatePackagePath } from './downloadUpdate';
+import { resolveUpdatePackagePath } from './downloadUpdate';
 import { failureDiagnostic, failureReason } from './failureReason';
 
 export const noticeMs = 4000;
@@ -27,7 +27,7 @@ export async function installUpdate(context: InstallContext): Promise<void> {
         return;
       }
     }
-    const path = await UpdatePackagePath(platform);
+    const path = await resolveUpdatePackagePath(platform);
     if (!(await files.exists(path))) {
       context.showNotice('Файл не найден', noticeMs);
       return;
