@@ -64,6 +64,14 @@ const table: [string, [unknown, AddressOutcome][]][] = [
       ['https://999.1.1.1/', no('bad-address', 'Not a valid address: https://999.1.1.1/')],
       ['https://1.2.3.4.5/', no('bad-address', 'Not a valid address: https://1.2.3.4.5/')],
       ['https://0x100000000/', no('bad-address', 'Not a valid address: https://0x100000000/')],
+      ['https://4294967295/', to('https://255.255.255.255/', '255.255.255.255', '/')],
+      ['https://4294967296/', no('bad-address', 'Not a valid address: https://4294967296/')],
+      ['https://0xffffffff./', to('https://255.255.255.255/', '255.255.255.255', '/')],
+      // Two dots at the end: the last part is empty, so this is a name and no address.
+      ['https://1.2.3.4../', to('https://1.2.3.4../', '1.2.3.4..', '/')],
+      ['https://[::1.2.3.4]/', to('https://[::102:304]/', '[::102:304]', '/')],
+      ['https://[::1.2.3]/', no('bad-address', 'Not a valid address: https://[::1.2.3]/')],
+      ['https://[fe80::1%25eth0]/', no('bad-address', 'Not a valid address: https://[fe80::1%25eth0]/')],
     ],
   ],
   [
@@ -72,6 +80,8 @@ const table: [string, [unknown, AddressOutcome][]][] = [
       ['https://h:65536/', no('bad-address', 'Not a valid address: https://h:65536/')],
       ['https://h:0443/', to('https://h/', 'h', '/')],
       ['https://h:8443/', to('https://h:8443/', 'h:8443', '/')],
+      ['https://h:0/', to('https://h:0/', 'h:0', '/')],
+      ['https://h:65535/', to('https://h:65535/', 'h:65535', '/')],
     ],
   ],
   [
@@ -97,6 +107,10 @@ const table: [string, [unknown, AddressOutcome][]][] = [
   [
     'paths',
     [
+      ['https://h/a/%2e%2e/%2E./b', to('https://h/b', 'h', '/b')],
+      ['https:\\\\h\\a\\..\\b', to('https://h/b', 'h', '/b')],
+      // A drive letter means nothing outside a file address.
+      ['https://h/C:/../x', to('https://h/x', 'h', '/x')],
       // Node's URL leaves dot segments after one that begins with a dot; the desktop resolves them.
       ['https://h/a/.b/../c/./d', to('https://h/a/c/d', 'h', '/a/c/d')],
       ['sc:/a/.b/..//c', no('unsupported-scheme', 'Unsupported address scheme sc: in sc:/a//c')],
@@ -117,6 +131,7 @@ const table: [string, [unknown, AddressOutcome][]][] = [
       ['mailto:a b', no('unsupported-scheme', 'Unsupported address scheme mailto: in mailto:a b')],
       ['https:h', to('https://h/', 'h', '/')],
       ['https:/\\h', to('https://h/', 'h', '/')],
+      ['https://', no('bad-address', 'Not a valid address: https://')],
       ['', no('bad-address', 'Not a valid address: ')],
       ['/relative', no('bad-address', 'Not a valid address: /relative')],
       [42, no('bad-argument', 'The address must be a text')],
