@@ -9,6 +9,7 @@ import {
   GOAWAY,
   grpcType,
   HEADERS,
+  literal,
   type Peer,
   PING,
   PRIORITY,
@@ -62,6 +63,10 @@ export const floodVectors: [string, FloodVector][] = [
       before: (peer, stream) => peer.send(HEADERS, 0, stream, status200),
       flood: (stream) => frame(CONTINUATION, 0, stream),
     },
+  ],
+  [
+    'informational heads (100)',
+    { flood: (stream) => frame(HEADERS, END_HEADERS, stream, literal(':status', '100')) },
   ],
   ['WINDOW_UPDATE of 1', { flood: () => frame(WINDOW_UPDATE, 0, 0, u32(1)) }],
   // Each keeps the call it floods, so none ends the connection by itself.

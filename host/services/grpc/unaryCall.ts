@@ -2,6 +2,7 @@ import type { ClientHttp2Session, ClientHttp2Stream, OutgoingHttpHeaders } from 
 import { constants } from 'node:http2';
 import { GrpcStatus } from '../../../src/backend/grpcStatus';
 import { PlatformError } from '../../../src/platform/PlatformError';
+import { FrameBudget, floodLimits } from './frameBudget';
 import {
   decodeMessage,
   errorCodeName,
@@ -37,6 +38,7 @@ export class UnaryCall {
    * arrived, and body bytes at once. (DATA before HEADERS on the wire ends the connection.)
    */
   private early: Buffer[] = [];
+  private readonly informationalHeads = new FrameBudget(floodLimits.frameBurst, floodLimits.framesPerSecond);
 
   constructor() {
     this.done = new Promise<Uint8Array>((resolve, reject) => {
@@ -51,8 +53,16 @@ export class UnaryCall {
     return this.finished;
   }
 
-  /** Sends the request on `session`; the answer is waited for with `await`. */
-  start(session: ClientHttp2Session, headers: OutgoingHttpHeaders, request: Uint8Array): void {
+  /**
+   * Sends the request on `session`; the answer is waited for with `await`. `onFlood` hears of a
+   * backend that sends more than the call takes.
+   */
+  start(
+    session: ClientHttp2Session,
+    headers: OutgoingHttpHeaders,
+    request: Uint8Array,
+    onFlood: (what: string) => void,
+  ): void {
     if (this.finished) return;
     const framed = Buffer.allocUnsafe(5 + request.length);
     framed[0] = 0;
@@ -66,6 +76,12 @@ export class UnaryCall {
       this.headers(raw, (flags & constants.NGHTTP2_FLAG_END_STREAM) !== 0),
     );
     stream.on('trailers', (_: unknown, _flags: number, raw: string[]) => this.trailers(raw));
+    // Informational heads (1xx) carry nothing for the call; they are taken, but not without end.
+    stream.on('headers', () => {
+      if (!this.informationalHeads.take()) {
+        onFlood(`More than ${floodLimits.frameBurst} informational heads at once`);
+      }
+    });
     stream.on('data', (chunk: Buffer) => this.data(chunk));
     // What ended the stream is read when it closes; the error itself says no more than its code.
     stream.on('error', () => {});

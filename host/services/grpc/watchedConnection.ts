@@ -34,7 +34,9 @@ export class WatchedConnection extends Duplex {
   /** We said goodbye ourselves: what the session still writes is dropped. */
   private saidGoodbye = false;
   private readonly incoming = new IncomingFrames();
+  /** The backend sent too much: what it still sends is dropped. */
   private flooded = false;
+  private cut = false;
 
   constructor(
     private readonly socket: Socket,
@@ -56,18 +58,24 @@ export class WatchedConnection extends Duplex {
 
   /**
    * The frames before the one past its bound go to the session, which hands over what they carry
-   * a turn later; then the call hears of the flood, and the connection goes.
+   * a turn later; then the connection is cut for the flood.
    */
   private floodedAt(chunk: Buffer, at: number, what: string): void {
     this.flooded = true;
     if (at > 0) this.push(chunk.subarray(0, at));
-    setImmediate(() => {
-      this.onFlood(what);
-      this.sayGoodbye(constants.NGHTTP2_ENHANCE_YOUR_CALM);
-      // The rest of the flood is not read: closing over it resets the connection, which may
-      // overtake the GOAWAY.
-      this.socket.destroy();
-    });
+    setImmediate(() => this.cutForFlood(what));
+  }
+
+  /** `onFlood` hears what the backend sent too much of; then GOAWAY, and the connection goes. */
+  cutForFlood(what: string): void {
+    if (this.cut) return;
+    this.cut = true;
+    this.flooded = true;
+    this.onFlood(what);
+    this.sayGoodbye(constants.NGHTTP2_ENHANCE_YOUR_CALM);
+    // The rest of the flood is not read: closing over it resets the connection, which may
+    // overtake the GOAWAY.
+    this.socket.destroy();
   }
 
   override _read(): void {
