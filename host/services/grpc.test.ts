@@ -1,13 +1,31 @@
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { once } from 'node:events';
 import { createServer, type ServerHttp2Session, type ServerHttp2Stream } from 'node:http2';
-import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from 'node:net';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { createGrpcService, maxChannelsPerPage, type HostGrpcService } from './grpc';
 import { connectTimeoutMs } from './grpc/grpcChannel';
 import { grpcReply } from '../testing/rawGrpc';
 import { failureOf } from '../testing/failureOf';
+import {
+  CONTINUATION,
+  END_HEADERS,
+  END_STREAM,
+  grpcType,
+  HEADERS,
+  literal,
+  Peer as ScriptedPeer,
+  RST_STREAM,
+  SETTINGS,
+  status200,
+  u32,
+} from '../../android/core/testing/h2Peer';
 
 // A raw HTTP/2 server as the backend, so that every odd answer can be produced on purpose.
 type Answer = (stream: ServerHttp2Stream) => void;
@@ -107,6 +125,52 @@ describe('a call', () => {
     expect(service.openChannels()).toBe(0);
     // The backend closes its side in turn, and the socket goes.
     if (!clientSockets[0]!.closed) await once(clientSockets[0]!, 'close');
+  });
+});
+
+describe('a stream reset', () => {
+  // A backend that writes its frames by hand: node resets a malformed answer by itself.
+  let scripted: TcpServer;
+  let script: (peer: ScriptedPeer, stream: number) => void;
+  beforeEach(async () => {
+    scripted = createTcpServer((socket) =>
+      new ScriptedPeer(socket, (p, s) => script(p, s)).send(SETTINGS, 0, 0),
+    );
+    scripted.listen(0, '127.0.0.1');
+    await once(scripted, 'listening');
+    return () => void scripted.close();
+  });
+  const head = Buffer.concat([status200, grpcType]);
+
+  it.each<[string, (peer: ScriptedPeer, stream: number) => void, number, string]>([
+    [
+      'by the backend',
+      (peer, stream) => peer.send(RST_STREAM, 0, stream, u32(0x1)),
+      13,
+      'Received RST_STREAM with code 1 (PROTOCOL_ERROR)',
+    ],
+    [
+      'by the client, for a :status that is not three digits',
+      (peer, stream) => peer.send(HEADERS, END_HEADERS | END_STREAM, stream, literal(':status', '20x')),
+      13,
+      'Protocol error: the stream was reset with PROTOCOL_ERROR',
+    ],
+    [
+      'by the client, for a header block past what it holds',
+      (peer, stream) => {
+        peer.send(HEADERS, 0, stream, head);
+        // Indexed fields, each an entry of the static table: 1 MiB of them.
+        for (let i = 0; i < 64; i++) peer.send(CONTINUATION, 0, stream, Buffer.alloc(16_384, 0x80 | 61));
+        peer.send(CONTINUATION, END_HEADERS, stream);
+      },
+      8,
+      'Protocol error: the stream was reset with ENHANCE_YOUR_CALM',
+    ],
+  ])('%s is told as such', async (_, odd, status, message) => {
+    script = odd;
+    const to = { host: '127.0.0.1', port: (scripted.address() as AddressInfo).port };
+    const error = await failureOf(service.singleCall(to, 1, '/a/B', new Uint8Array()));
+    expect(error.toShape()).toEqual({ code: 'grpc', message, details: { status } });
   });
 });
 

@@ -125,7 +125,9 @@ export interface GrpcService {
    * A channel for one call, all in one message: creates the channel under the id the page chose
    * (higher than any it used before on this connection), makes one unary call on it (request bytes
    * in, response bytes out) and shuts it down as soon as the call has ended, however it ended;
-   * answers only once the connection is closed. A failed call fails with code `grpc` and
+   * answers only once our side of the connection is closed (GOAWAY said and our end shut, or
+   * the socket closed), without waiting for the backend to close its own. A connection must be
+   * made within 20 s, the server's SETTINGS read included. A failed call fails with code `grpc` and
    * `details: { status }` carrying the gRPC status code. A `shutdown` of the id before the answer
    * (the caller gave up) fails the call with CANCELLED and closes the connection. A connection
    * holds at most 256 channels at once (those still closing included); one more fails with

@@ -77,7 +77,7 @@ export class GrpcChannel {
     session.on('close', () => this.lost());
     // The streams it did not take are refused one by one; the session's own GOAWAY answers it.
     session.on('goaway', () => (this.peerWentAway = true));
-    call.start(session, this.headers(path), request, (what) => connection.cutForFlood(what));
+    call.start(session, this.headers(path), request, connection);
     return call.await();
   }
 

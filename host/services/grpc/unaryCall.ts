@@ -3,6 +3,7 @@ import { constants } from 'node:http2';
 import { GrpcStatus } from '../../../src/backend/grpcStatus';
 import { PlatformError } from '../../../src/platform/PlatformError';
 import { FrameBudget, floodLimits } from './frameBudget';
+import type { WatchedConnection } from './watchedConnection';
 import {
   decodeMessage,
   errorCodeName,
@@ -24,6 +25,7 @@ export class UnaryCall {
   private finished = false;
   private stream: ClientHttp2Stream | undefined;
   private session: ClientHttp2Session | undefined;
+  private connection: WatchedConnection | undefined;
   private answer: Uint8Array | undefined;
 
   // The message being read: its 5-byte prefix, then its bytes.
@@ -54,14 +56,14 @@ export class UnaryCall {
   }
 
   /**
-   * Sends the request on `session`; the answer is waited for with `await`. `onFlood` hears of a
-   * backend that sends more than the call takes.
+   * Sends the request on `session`, whose frames go through `connection`; the answer is waited
+   * for with `await`.
    */
   start(
     session: ClientHttp2Session,
     headers: OutgoingHttpHeaders,
     request: Uint8Array,
-    onFlood: (what: string) => void,
+    connection: WatchedConnection,
   ): void {
     if (this.finished) return;
     const framed = Buffer.allocUnsafe(5 + request.length);
@@ -70,6 +72,7 @@ export class UnaryCall {
     framed.set(request, 5);
     const stream = session.request(headers, { endStream: false });
     this.session = session;
+    this.connection = connection;
     this.stream = stream;
     // Read from the fields as they came, in order (node's object joins a repeated field's values).
     stream.on('response', (_: unknown, flags: number, raw: string[]) =>
@@ -79,7 +82,7 @@ export class UnaryCall {
     // Informational heads (1xx) carry nothing for the call; they are taken, but not without end.
     stream.on('headers', () => {
       if (!this.informationalHeads.take()) {
-        onFlood(`More than ${floodLimits.frameBurst} informational heads at once`);
+        connection.cutForFlood(`More than ${floodLimits.frameBurst} informational heads at once`);
       }
     });
     stream.on('data', (chunk: Buffer) => this.data(chunk));
@@ -239,6 +242,17 @@ export class UnaryCall {
     const code = stream.rstCode ?? constants.NGHTTP2_NO_ERROR;
     if (code === constants.NGHTTP2_NO_ERROR && stream.readableEnded) {
       this.fail(GrpcStatus.internal, 'The server ended the stream without a status');
+      return;
+    }
+    const ours = stream.id === undefined ? undefined : this.connection!.resetSent(stream.id);
+    if (ours !== undefined) {
+      // Node resets a stream whose answer is malformed (a :status that is not three digits, a
+      // head past its memory) by itself.
+      this.failed({
+        kind: 'protocol',
+        errorCode: ours,
+        message: `Protocol error: the stream was reset with ${errorCodeName(ours)}`,
+      });
       return;
     }
     if (code === constants.NGHTTP2_REFUSED_STREAM) {

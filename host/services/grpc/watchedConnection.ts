@@ -3,7 +3,8 @@ import { Duplex } from 'node:stream';
 import type { Socket } from 'node:net';
 import { IncomingFrames } from './frameBudget';
 
-/** HTTP/2's GOAWAY frame type. */
+/** HTTP/2's RST_STREAM and GOAWAY frame types. */
+const resetType = 0x3;
 const goAwayType = 0x7;
 /** The client's connection preface, which comes before the first frame. */
 const prefaceLength = 24;
@@ -19,7 +20,8 @@ function goodbye(errorCode: number): Buffer {
  * way out. Node's HTTP/2 ends a connection whose peer broke the protocol (a header block that is
  * not HPACK, DATA before HEADERS) with a GOAWAY of its own and then says nothing: it stops
  * reading, and a call on it would wait for its bound. The GOAWAY the session sends by itself is
- * how the call learns at once; `onGoAway` hears its error code. The frames that come in are
+ * how the call learns at once; `onGoAway` hears its error code (and a stream it resets for a
+ * malformed answer is told from one the backend reset). The frames that come in are
  * counted as well: a backend that floods the connection is told GOAWAY ENHANCE_YOUR_CALM and cut,
  * after `onFlood` has heard what it sent.
  */
@@ -28,8 +30,11 @@ export class WatchedConnection extends Duplex {
   private skip = prefaceLength;
   /** A frame header (or a GOAWAY's first 8 payload bytes) split across writes. */
   private partial: Buffer = Buffer.alloc(0);
-  /** Reading a GOAWAY's payload; how much of it follows the 8 bytes read. */
-  private goAwayRest = -1;
+  /** The type of the frame whose payload is read next: GOAWAY (its first 8 bytes), RST_STREAM. */
+  private payloadOf: number | undefined;
+  private resetStream = 0;
+  /** The streams the session reset by itself, and with what error code. */
+  private readonly resets = new Map<number, number>();
   private seenGoAway = false;
   /** We said goodbye ourselves: what the session still writes is dropped. */
   private saidGoodbye = false;
@@ -76,6 +81,11 @@ export class WatchedConnection extends Duplex {
     // The rest of the flood is not read: closing over it resets the connection, which may
     // overtake the GOAWAY.
     this.socket.destroy();
+  }
+
+  /** The error code the session reset `stream` with, if it did. */
+  resetSent(stream: number): number | undefined {
+    return this.resets.get(stream);
   }
 
   override _read(): void {
@@ -143,19 +153,29 @@ export class WatchedConnection extends Duplex {
         at += n;
         continue;
       }
-      const need = this.goAwayRest >= 0 ? 8 : 9;
+      const need = this.payloadOf === goAwayType ? 8 : this.payloadOf === resetType ? 4 : 9;
       const take = Math.min(need - this.partial.length, chunk.length - at);
       this.partial = Buffer.concat([this.partial, chunk.subarray(at, at + take)]);
       at += take;
       if (this.partial.length < need) return;
-      if (this.goAwayRest >= 0) {
+      if (this.payloadOf === goAwayType) {
         this.seenGoAway = true;
         this.onGoAway(this.partial.readUInt32BE(4));
         return;
       }
-      const length = this.partial.readUIntBE(0, 3);
-      if (this.partial[3] === goAwayType && length >= 8) this.goAwayRest = length - 8;
-      else this.skip = length;
+      if (this.payloadOf === resetType) {
+        this.resets.set(this.resetStream, this.partial.readUInt32BE(0));
+        this.payloadOf = undefined;
+      } else {
+        const length = this.partial.readUIntBE(0, 3);
+        const type = this.partial[3];
+        if ((type === goAwayType && length >= 8) || (type === resetType && length === 4)) {
+          this.payloadOf = type;
+          this.resetStream = this.partial.readUInt32BE(5) & 0x7fffffff;
+        } else {
+          this.skip = length;
+        }
+      }
       this.partial = Buffer.alloc(0);
     }
   }
