@@ -45,7 +45,6 @@ export class GrpcChannel {
     private readonly host: string,
     private readonly port: number,
     private readonly userAgent: string,
-    private readonly connectBoundMs = connectTimeoutMs,
   ) {
     this.authority = `${host.includes(':') ? `[${host}]` : host}:${port}`;
   }
@@ -71,7 +70,7 @@ export class GrpcChannel {
       maxHeaderListPairs: maxHeaderListBytes / 32,
     });
     this.session = session;
-    this.connectTimer = setTimeout(() => this.connectTimedOut(), this.connectBoundMs);
+    this.connectTimer = setTimeout(() => this.connectTimedOut(), connectTimeoutMs);
     session.once('remoteSettings', () => clearTimeout(this.connectTimer));
     session.on('error', (error: Error) => this.lost(error));
     session.on('close', () => this.lost());
@@ -112,11 +111,11 @@ export class GrpcChannel {
   /** The connect bound ran out: no TCP connection yet, or no SETTINGS from the server on it. */
   private connectTimedOut(): void {
     if (this.connected) {
-      this.call?.fail(GrpcStatus.unavailable, `The server sent no SETTINGS within ${this.connectBoundMs} ms`);
+      this.call?.fail(GrpcStatus.unavailable, `The server sent no SETTINGS within ${connectTimeoutMs} ms`);
     } else {
       this.call?.fail(
         GrpcStatus.unavailable,
-        `Could not connect to ${this.authority}: No TCP connection within ${this.connectBoundMs} ms`,
+        `Could not connect to ${this.authority}: No TCP connection within ${connectTimeoutMs} ms`,
       );
     }
     this.socket?.destroy();

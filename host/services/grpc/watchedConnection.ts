@@ -20,18 +20,19 @@ function goodbye(errorCode: number): Buffer {
  * way out. Node's HTTP/2 ends a connection whose peer broke the protocol (a header block that is
  * not HPACK, DATA before HEADERS) with a GOAWAY of its own and then says nothing: it stops
  * reading, and a call on it would wait for its bound. The GOAWAY the session sends by itself is
- * how the call learns at once; `onGoAway` hears its error code (and a stream it resets for a
- * malformed answer is told from one the backend reset). The frames that come in are
- * counted as well: a backend that floods the connection is told GOAWAY ENHANCE_YOUR_CALM and cut,
- * after `onFlood` has heard what it sent.
+ * how the call learns at once; `onGoAway` hears its error code. The RST_STREAM frames it sends
+ * by itself, for a malformed answer, are noted for `resetSent`. The frames that come in are
+ * counted: a backend that floods the connection is told GOAWAY ENHANCE_YOUR_CALM and cut, after
+ * `onFlood` has heard what it sent.
  */
 export class WatchedConnection extends Duplex {
   /** Bytes of the outgoing stream still to pass before the next frame header. */
   private skip = prefaceLength;
-  /** A frame header (or a GOAWAY's first 8 payload bytes) split across writes. */
+  /** A frame header, or the payload bytes read of a GOAWAY or RST_STREAM, split across writes. */
   private partial: Buffer = Buffer.alloc(0);
   /** The type of the frame whose payload is read next: GOAWAY (its first 8 bytes), RST_STREAM. */
   private payloadOf: number | undefined;
+  /** The stream of that RST_STREAM. */
   private resetStream = 0;
   /** The streams the session reset by itself, and with what error code. */
   private readonly resets = new Map<number, number>();
