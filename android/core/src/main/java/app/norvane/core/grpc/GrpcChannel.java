@@ -23,15 +23,6 @@ public final class GrpcChannel {
     /** How long a shutdown waits for a connection to close by itself before it cuts it. */
     static final long CLOSE_GRACE_MS = 2_000;
 
-    /** The connection reports nothing the channel acts on: it ends with its one call. */
-    private static final Http2Connection.Watcher UNWATCHED = new Http2Connection.Watcher() {
-        @Override
-        public void streamsChanged(Http2Connection connection, int active) {}
-
-        @Override
-        public void closed(Http2Connection connection) {}
-    };
-
     private final long id;
     private final String host;
     private final int port;
@@ -72,7 +63,7 @@ public final class GrpcChannel {
     /** The channel's one call: connects, sends the request and waits for the answer. */
     byte[] unaryCall(String path, byte[] request) throws PlatformException {
         UnaryCall started = new UnaryCall();
-        Http2Connection fresh = new Http2Connection("channel-" + id, UNWATCHED, sockets);
+        Http2Connection fresh = new Http2Connection("channel-" + id, sockets);
         synchronized (this) {
             if (shutDown || call != null) throw unavailable("Channel shutting down");
             call = started;

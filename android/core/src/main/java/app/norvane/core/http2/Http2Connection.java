@@ -42,8 +42,7 @@ import javax.net.SocketFactory;
  * rest of the connect.
  *
  * <p>Lock order: {@code writeLock}, then {@code this}. A thread that holds {@code this} never
- * waits for {@code writeLock}, and the watcher and the streams' listeners are called with neither
- * held.
+ * waits for {@code writeLock}, and the streams' listeners are called with neither held.
  */
 public final class Http2Connection {
 
@@ -52,19 +51,14 @@ public final class Http2Connection {
     /** How long the connection waits to say GOAWAY when it ends on its own. */
     static final long GOODBYE_GRACE_MS = 1000;
 
-    /** Hears when the connection ends and when it has no stream left. */
-    public interface Watcher {
-        void streamsChanged(Http2Connection connection, int active);
-
-        void closed(Http2Connection connection);
-    }
-
     /**
-     * IPv4 (dotted quad) and IPv6 address literals, which are read rather than looked up. Other
-     * digits and dots (as "1.2.3") may be looked up, so they are not taken as literals here.
+     * An IPv4 address as a dotted quad without leading zeros, which every runtime reads without a
+     * lookup. Any other text goes to the lookup under the bound, IPv6 addresses too: Android's
+     * runtime looks up a text its numeric parser refuses ("1:2", "g:1", "1.2.3.04"), on the
+     * caller's thread and for as long as the system takes.
      */
     private static final Pattern LITERAL = Pattern.compile(
-        "((25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])\\.){3}(25[0-5]|2[0-4][0-9]|1?[0-9]?[0-9])|.*:.*"
+        "((25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\\.){3}(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])"
     );
     /**
      * The threads the connections' work runs on: each connection's reader and writer, and the
@@ -104,6 +98,9 @@ public final class Http2Connection {
         );
         // Nearly every cut is cancelled: left queued until its time, each would keep its connection.
         cutter.setRemoveOnCancelPolicy(true);
+        // Nor is its thread kept for a process that makes no more connections.
+        cutter.setKeepAliveTime(30, TimeUnit.SECONDS);
+        cutter.allowCoreThreadTimeOut(true);
         return cutter;
     }
 
@@ -160,23 +157,112 @@ public final class Http2Connection {
         InetAddress resolve(String host) throws IOException;
     }
 
-    static final Names SYSTEM_NAMES = new Names() {
-        @Override
-        public InetAddress resolve(String host) throws IOException {
-            return InetAddress.getByName(host);
+    /**
+     * The lookups of host names under way, each on one of {@link #threads}. A lookup the system
+     * never answers keeps its thread whatever its connect does, so a connect to a name already
+     * being looked up waits for that lookup rather than starting another, and at most {@code max}
+     * names are looked up at once: a page that asks for name after name that hangs cannot take a
+     * thread for each.
+     */
+    static final class Lookups {
+
+        /** The system's lookups: the app looks up one backend name, a few leave room to spare. */
+        static final Lookups SYSTEM = new Lookups(
+            new Names() {
+                @Override
+                public InetAddress resolve(String host) throws IOException {
+                    return InetAddress.getByName(host);
+                }
+            },
+            16
+        );
+
+        private final Names names;
+        private final int max;
+        // Guarded by this.
+        private final Map<String, Lookup> underWay = new HashMap<String, Lookup>();
+
+        Lookups(Names names, int max) {
+            this.names = names;
+            this.max = max;
         }
-    };
+
+        /**
+         * The lookup of {@code host} that {@code waiter} waits for, the one under way or a new one;
+         * {@code waiter} is woken (notified on itself) when it ends.
+         */
+        Lookup join(final String host, Http2Connection waiter, String threadName) throws IOException {
+            final Lookup lookup;
+            synchronized (this) {
+                Lookup running = underWay.get(host);
+                if (running != null) {
+                    running.waiters.add(waiter);
+                    return running;
+                }
+                if (underWay.size() >= max) throw new IOException(
+                    "Could not resolve " + host + ": " + max + " other names are being looked up"
+                );
+                lookup = new Lookup();
+                lookup.waiters.add(waiter);
+                underWay.put(host, lookup);
+            }
+            new Work(
+                threadName,
+                new Runnable() {
+                    @Override
+                    public void run() {
+                        Object found;
+                        try {
+                            found = names.resolve(host);
+                        } catch (IOException e) {
+                            found = e;
+                        } catch (RuntimeException e) {
+                            found = new IOException("Could not resolve " + host + ": " + e, e);
+                        }
+                        end(host, lookup, found);
+                    }
+                }
+            ).start();
+            return lookup;
+        }
+
+        /** {@code waiter} waits no more (it was closed, or its bound is spent). */
+        synchronized void leave(Lookup lookup, Http2Connection waiter) {
+            lookup.waiters.remove(waiter);
+        }
+
+        private void end(String host, Lookup lookup, Object found) {
+            List<Http2Connection> waiting;
+            synchronized (this) {
+                underWay.remove(host);
+                lookup.outcome = found;
+                waiting = new ArrayList<Http2Connection>(lookup.waiters);
+                lookup.waiters.clear();
+            }
+            for (Http2Connection c : waiting) {
+                synchronized (c) {
+                    c.notifyAll();
+                }
+            }
+        }
+    }
+
+    /** One name's lookup: its address, or the IOException it failed with, once it has ended. */
+    static final class Lookup {
+
+        volatile Object outcome;
+        /** The connections waiting for it; guarded by their {@link Lookups}. */
+        final List<Http2Connection> waiters = new ArrayList<Http2Connection>();
+    }
 
     private final SocketFactory sockets;
     /** Made by {@link #connect}; guarded by this until the reader starts. */
     private Socket socket;
     private final ReentrantLock writeLock = new ReentrantLock();
     private final Hpack.Encoder encoder = new Hpack.Encoder();
-    private final Watcher watcher;
     private final String name;
     private final FloodLimits limits;
-    private final Names names;
-    private final long openedAt = System.nanoTime();
+    private final Lookups lookups;
 
     // Guarded by writeLock once connected.
     private FrameWriter writer;
@@ -196,34 +282,27 @@ public final class Http2Connection {
     private boolean closed;
     private StreamFailure closedBecause;
 
-    public Http2Connection(String name, Watcher watcher) {
-        this(name, watcher, SocketFactory.getDefault());
+    public Http2Connection(String name) {
+        this(name, SocketFactory.getDefault());
     }
 
     /** {@code sockets} makes the connection's socket (a phone may bind it to one network). */
-    public Http2Connection(String name, Watcher watcher, SocketFactory sockets) {
-        this(name, watcher, FloodLimits.DEFAULT, SYSTEM_NAMES, sockets);
+    public Http2Connection(String name, SocketFactory sockets) {
+        this(name, FloodLimits.DEFAULT, Lookups.SYSTEM, sockets);
     }
 
-    Http2Connection(String name, Watcher watcher, FloodLimits limits) {
-        this(name, watcher, limits, SYSTEM_NAMES, SocketFactory.getDefault());
+    Http2Connection(String name, FloodLimits limits) {
+        this(name, limits, Lookups.SYSTEM, SocketFactory.getDefault());
     }
 
-    Http2Connection(String name, Watcher watcher, FloodLimits limits, Names names) {
-        this(name, watcher, limits, names, SocketFactory.getDefault());
+    Http2Connection(String name, Lookups lookups, SocketFactory sockets) {
+        this(name, FloodLimits.DEFAULT, lookups, sockets);
     }
 
-    private Http2Connection(
-        String name,
-        Watcher watcher,
-        FloodLimits limits,
-        Names names,
-        SocketFactory sockets
-    ) {
+    private Http2Connection(String name, FloodLimits limits, Lookups lookups, SocketFactory sockets) {
         this.name = name;
-        this.watcher = watcher;
         this.limits = limits;
-        this.names = names;
+        this.lookups = lookups;
         this.sockets = sockets;
     }
 
@@ -294,48 +373,34 @@ public final class Http2Connection {
     }
 
     /**
-     * The host's address, looked up on a resolver thread so that a lookup the system does not
+     * The host's address, looked up on a lookup thread so that a lookup the system does not
      * answer is given up at the deadline (the thread is left to finish it); a closing connection
-     * stops the wait too. An address literal needs no lookup.
+     * stops the wait too. A dotted quad needs no lookup.
      */
-    private InetAddress resolve(final String host, long deadline, long timeoutMs) throws IOException {
+    private InetAddress resolve(String host, long deadline, long timeoutMs) throws IOException {
         if (LITERAL.matcher(host).matches()) return InetAddress.getByName(host);
-        final Object[] outcome = new Object[1];
-        new Work(
-            "norvane-resolve-" + name,
-            new Runnable() {
-                @Override
-                public void run() {
-                    Object found;
-                    try {
-                        found = names.resolve(host);
-                    } catch (IOException e) {
-                        found = e;
-                    } catch (RuntimeException e) {
-                        found = new IOException("Could not resolve " + host + ": " + e, e);
-                    }
-                    synchronized (Http2Connection.this) {
-                        outcome[0] = found;
-                        Http2Connection.this.notifyAll();
-                    }
+        Lookup lookup = lookups.join(host, this, "norvane-resolve-" + name);
+        Object outcome;
+        boolean wasClosed;
+        try {
+            synchronized (this) {
+                while (lookup.outcome == null && !closed) {
+                    long left = (deadline - System.nanoTime()) / 1_000_000L;
+                    if (left <= 0) break;
+                    waitFor(left);
                 }
+                outcome = lookup.outcome;
+                wasClosed = closed;
             }
-        ).start();
-        synchronized (this) {
-            while (outcome[0] == null && !closed) {
-                long left = (deadline - System.nanoTime()) / 1_000_000L;
-                if (left <= 0) break;
-                waitFor(left);
-            }
-            if (closed) throw new IOException("The connection was closed while it was opened");
-            if (outcome[0] == null) {
-                throw new SocketTimeoutException(
-                    "Could not resolve " + host + " within " + timeoutMs + " ms"
-                );
-            }
+        } finally {
+            lookups.leave(lookup, this);
         }
-        if (outcome[0] instanceof IOException) throw (IOException) outcome[0];
-        return (InetAddress) outcome[0];
+        if (wasClosed) throw new IOException("The connection was closed while it was opened");
+        if (outcome == null) {
+            throw new SocketTimeoutException("Could not resolve " + host + " within " + timeoutMs + " ms");
+        }
+        if (outcome instanceof IOException) throw (IOException) outcome;
+        return (InetAddress) outcome;
     }
 
     /** What is left of the time until {@code deadline}, at least 1 ms (0 would mean no bound). */
@@ -343,20 +408,6 @@ public final class Http2Connection {
         long left = (deadline - System.nanoTime()) / 1_000_000L;
         if (left <= 0) throw new SocketTimeoutException("No TCP connection within " + timeoutMs + " ms");
         return (int) Math.min(Integer.MAX_VALUE, left);
-    }
-
-    /** How long ago the connection was opened. */
-    public long ageMillis() {
-        return (System.nanoTime() - openedAt) / 1_000_000L;
-    }
-
-    /** Whether a new stream may start here (not closed, no GOAWAY received, ids left). */
-    public synchronized boolean acceptsNewStreams() {
-        return !closed && !goingAway && nextStreamId > 0;
-    }
-
-    public synchronized int activeStreams() {
-        return streams.size();
     }
 
     /**
@@ -389,7 +440,6 @@ public final class Http2Connection {
                 writeLock.unlock();
             }
         }
-        watcher.streamsChanged(this, activeStreams());
         sendData(stream, body);
         return stream;
     }
@@ -442,6 +492,12 @@ public final class Http2Connection {
             }
             writeLock.lock();
             try {
+                // Checked again under the lock: a close meanwhile may have said GOAWAY, after
+                // which nothing more is written.
+                synchronized (this) {
+                    if (stream.done) return;
+                    refuseIfClosed();
+                }
                 writer.frame(
                     Http2.DATA,
                     at + n == body.length ? Http2.FLAG_END_STREAM : 0,
@@ -474,7 +530,6 @@ public final class Http2Connection {
                 Owed.rstStream(stream.id, ErrorCode.CANCEL)
             );
         }
-        watcher.streamsChanged(this, activeStreams());
     }
 
     /**
@@ -513,9 +568,10 @@ public final class Http2Connection {
         // and waited for; the reader and writer then end on their own with the socket.
         // Not on the reader's own thread, which never writes.
         boolean onReader = reading != null && reading.runner == Thread.currentThread();
-        if (writing != null && !onReader && sayGoodbyeNow(deadline)) {
+        Boolean said = writing == null || onReader ? null : sayGoodbyeNow(deadline);
+        if (said != null) {
             closeSocket();
-            return true;
+            return said.booleanValue();
         }
         if (writing != null) writing.join(deadline);
         boolean saidGoodbye = writing == null || writing.ended();
@@ -526,12 +582,13 @@ public final class Http2Connection {
     }
 
     /**
-     * Writes what is still owed (the goodbye) on this thread when no one else is writing; false
-     * when a write is under way, which may be stuck, or when this one failed. A peer that has
-     * stopped reading can hold this write too: at {@code deadline} the socket is cut under it.
+     * Writes what is still owed (the goodbye) on this thread when no one else is writing: whether
+     * it was written, or null when a write is under way, which may be stuck, and the goodbye is
+     * left to the writer. A peer that has stopped reading can hold this write too: at {@code
+     * deadline} the socket is cut under it, and the goodbye is not said.
      */
-    private boolean sayGoodbyeNow(long deadline) {
-        if (!writeLock.tryLock()) return false;
+    private Boolean sayGoodbyeNow(long deadline) {
+        if (!writeLock.tryLock()) return null;
         ScheduledFuture<?> cut = null;
         try {
             cut = cuts.schedule(
@@ -553,9 +610,9 @@ public final class Http2Connection {
                 next.writeTo(writer);
             }
             writer.flush();
-            return true;
+            return Boolean.TRUE;
         } catch (IOException e) {
-            return false;
+            return Boolean.FALSE;
         } finally {
             if (cut != null) cut.cancel(false);
             writeLock.unlock();
@@ -599,7 +656,6 @@ public final class Http2Connection {
         }
         if (failed != null) {
             for (Http2Stream s : failed) s.listener.failed(why);
-            watcher.closed(this);
         }
     }
 
@@ -966,7 +1022,6 @@ public final class Http2Connection {
                 stream.done = true;
                 Http2Connection.this.notifyAll();
             }
-            watcher.streamsChanged(Http2Connection.this, activeStreams());
             stream.listener.failed(
                 new StreamFailure(
                     StreamFailure.Kind.RESET,
@@ -1042,7 +1097,6 @@ public final class Http2Connection {
                 new StreamFailure(StreamFailure.Kind.CONNECTION_LOST, errorCode, "The server went away"),
                 GOODBYE_GRACE_MS
             );
-            else watcher.streamsChanged(Http2Connection.this, activeStreams());
         }
 
         @Override
@@ -1096,7 +1150,6 @@ public final class Http2Connection {
             stream.done = true;
             notifyAll();
         }
-        watcher.streamsChanged(this, activeStreams());
     }
 
     private void waitFor() throws IOException {

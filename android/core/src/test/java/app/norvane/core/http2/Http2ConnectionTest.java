@@ -29,6 +29,7 @@ import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.TimeUnit;
+import javax.net.SocketFactory;
 
 /**
  * The connection against scripted servers on 127.0.0.1, where the page cannot reach on its own:
@@ -92,7 +93,6 @@ public final class Http2ConnectionTest {
         );
         Http2Connection connection = new Http2Connection(
             "test-owed",
-            new Quiet(),
             new FloodLimits(Integer.MAX_VALUE, 1, 1000, 100, 32, 1000)
         );
         connection.connect("127.0.0.1", peer.port(), 10_000);
@@ -178,7 +178,7 @@ public final class Http2ConnectionTest {
                     }
                 }
             );
-            Http2Connection connection = new Http2Connection("test-1xx", new Quiet());
+            Http2Connection connection = new Http2Connection("test-1xx");
             connection.connect("127.0.0.1", peer.port(), 10_000);
             Answer answer = new Answer();
             connection.request(requestHead(), new byte[0], answer);
@@ -201,9 +201,8 @@ public final class Http2ConnectionTest {
         CountDownLatch never = new CountDownLatch(1);
         Http2Connection timed = new Http2Connection(
             "test-resolve",
-            new Quiet(),
-            FloodLimits.DEFAULT,
-            silentNames(new CountDownLatch(1), never)
+            new Http2Connection.Lookups(silentNames(new CountDownLatch(1), never), 16),
+            SocketFactory.getDefault()
         );
         equal(
             "the outcome",
@@ -214,9 +213,8 @@ public final class Http2ConnectionTest {
         CountDownLatch asked = new CountDownLatch(1);
         final Http2Connection closed = new Http2Connection(
             "test-resolve-closed",
-            new Quiet(),
-            FloodLimits.DEFAULT,
-            silentNames(asked, never)
+            new Http2Connection.Lookups(silentNames(asked, never), 16),
+            SocketFactory.getDefault()
         );
         final String[] outcome = new String[1];
         Thread connecting = new Thread(
@@ -237,6 +235,220 @@ public final class Http2ConnectionTest {
             outcome[0]
         );
         never.countDown();
+    }
+
+    /**
+     * Lookups that never answer keep their threads: a connect to a name already being looked up
+     * waits for that lookup, and past the most names at once a connect fails rather than taking
+     * another thread. Each connect here has no time left, so it gives up as soon as it has joined.
+     */
+    @Test
+    public void lookupsThatHangAreSharedByNameAndBoundedInNumber() throws Exception {
+        final CountDownLatch answer = new CountDownLatch(1);
+        final List<String> asked = new ArrayList<String>();
+        final java.util.concurrent.Semaphore asks = new java.util.concurrent.Semaphore(0);
+        Http2Connection.Lookups lookups = new Http2Connection.Lookups(
+            new Http2Connection.Names() {
+                @Override
+                public InetAddress resolve(String host) throws IOException {
+                    synchronized (asked) {
+                        if (answer.getCount() > 0) asked.add(host);
+                    }
+                    asks.release();
+                    try {
+                        answer.await();
+                    } catch (InterruptedException e) {
+                        Thread.currentThread().interrupt();
+                    }
+                    throw new IOException("no such name " + host);
+                }
+            },
+            2
+        );
+        String[][] cases = {
+            { "a.test", "SocketTimeoutException: Could not resolve a.test within 0 ms" },
+            { "a.test", "SocketTimeoutException: Could not resolve a.test within 0 ms" },
+            { "a.test", "SocketTimeoutException: Could not resolve a.test within 0 ms" },
+            { "b.test", "SocketTimeoutException: Could not resolve b.test within 0 ms" },
+            { "c.test", "IOException: Could not resolve c.test: 2 other names are being looked up" },
+        };
+        for (int i = 0; i < cases.length; i++) {
+            Http2Connection connection = new Http2Connection(
+                "test-lookups",
+                lookups,
+                SocketFactory.getDefault()
+            );
+            equal(
+                "connect " + i + " to " + cases[i][0],
+                cases[i][1],
+                connectOutcome(connection, cases[i][0], 1, 0)
+            );
+        }
+        isTrue("both lookups begin", asks.tryAcquire(2, 10, TimeUnit.SECONDS));
+        synchronized (asked) {
+            java.util.Collections.sort(asked);
+            equal("the names asked for while they hang", "[a.test, b.test]", asked);
+        }
+        answer.countDown();
+        // Joined or started anew, the lookup of a.test has ended once this connect has its answer.
+        equal(
+            "a.test once its lookup answers",
+            "IOException: no such name a.test",
+            connectOutcome(
+                new Http2Connection("test-lookups", lookups, SocketFactory.getDefault()),
+                "a.test",
+                1,
+                60_000
+            )
+        );
+        equal(
+            "c.test once a lookup has ended",
+            "IOException: no such name c.test",
+            connectOutcome(
+                new Http2Connection("test-lookups", lookups, SocketFactory.getDefault()),
+                "c.test",
+                1,
+                60_000
+            )
+        );
+    }
+
+    /**
+     * Only a dotted quad is read without a lookup; any other text a runtime might look up on the
+     * caller's thread goes to the lookup under the bound.
+     */
+    @Test
+    public void onlyADottedQuadIsReadWithoutALookup() throws Exception {
+        final List<String> asked = java.util.Collections.synchronizedList(new ArrayList<String>());
+        Http2Connection.Lookups lookups = new Http2Connection.Lookups(
+            new Http2Connection.Names() {
+                @Override
+                public InetAddress resolve(String host) throws IOException {
+                    asked.add(host);
+                    throw new IOException("looked up");
+                }
+            },
+            16
+        );
+        String[][] cases = {
+            { "127.0.0.1", "read" },
+            { "255.255.255.255", "read" },
+            { "127.0.0.01", "looked up" },
+            { "1.2.3", "looked up" },
+            { "256.0.0.1", "looked up" },
+            { "::1", "looked up" },
+            { "g:1", "looked up" },
+            { "1:2", "looked up" },
+            { "backend.test", "looked up" },
+        };
+        for (String[] c : cases) {
+            // Port 1 of 127.0.0.1 refuses at once; the lookup fails at once.
+            connectOutcome(
+                new Http2Connection("test-literal", lookups, SocketFactory.getDefault()),
+                c[0],
+                1,
+                10_000
+            );
+            equal(c[0], c[1], asked.remove(c[0]) ? "looked up" : "read");
+        }
+    }
+
+    /** Each case: what the connection's socket does with the goodbye, and what close answers. */
+    private static final Object[][] GOODBYES = {
+        { "a socket that takes it", Boolean.FALSE, "true, the peer reads GOAWAY" },
+        { "a socket whose writes fail", Boolean.TRUE, "false" },
+    };
+
+    /** Close says whether its GOAWAY went out, which the channel notes when it did not. */
+    @Test
+    public void closeSaysWhetherItsGoodbyeWentOut() throws Exception {
+        for (Object[] c : GOODBYES) {
+            final CountDownLatch acknowledged = new CountDownLatch(1);
+            final CountDownLatch goAway = new CountDownLatch(1);
+            ScriptedPeer peer = ScriptedPeer.start(
+                new ScriptedPeer.Script() {
+                    @Override
+                    public void run(Socket socket, InputStream in, OutputStream out) throws IOException {
+                        out.write(frame(SETTINGS, 0, 0, new byte[0]));
+                        H2Frames.readPreface(in);
+                        while (true) {
+                            H2Frames.Frame f = H2Frames.readUntil(in, SETTINGS);
+                            if (f.has(H2Frames.ACK)) break;
+                        }
+                        acknowledged.countDown();
+                        H2Frames.readUntil(in, GOAWAY);
+                        goAway.countDown();
+                    }
+                }
+            );
+            FailingWrites sockets = new FailingWrites();
+            Http2Connection connection = new Http2Connection(
+                "test-goodbye",
+                Http2Connection.Lookups.SYSTEM,
+                sockets
+            );
+            connection.connect("127.0.0.1", peer.port(), 10_000);
+            // Once our SETTINGS are acknowledged the connection owes nothing: the goodbye is all it writes.
+            isTrue(c[0] + ": the acknowledgement is sent", acknowledged.await(10, TimeUnit.SECONDS));
+            sockets.failing = ((Boolean) c[1]).booleanValue();
+            boolean said = connection.close(new StreamFailure(StreamFailure.Kind.CANCELLED, "done"), 10_000);
+            String outcome = String.valueOf(said);
+            if (said) outcome += goAway.await(10, TimeUnit.SECONDS)
+                ? ", the peer reads GOAWAY"
+                : ", no GOAWAY read";
+            equal((String) c[0], c[2], outcome);
+            peer.close();
+        }
+    }
+
+    /** Sockets whose writes fail once {@link #failing} is set, as a connection the kernel reset does. */
+    private static final class FailingWrites extends SocketFactory {
+
+        volatile boolean failing;
+
+        @Override
+        public Socket createSocket() {
+            return new Socket() {
+                private OutputStream out;
+
+                @Override
+                public synchronized OutputStream getOutputStream() throws IOException {
+                    if (out == null) out = new java.io.FilterOutputStream(super.getOutputStream()) {
+                        @Override
+                        public void write(int b) throws IOException {
+                            write(new byte[] { (byte) b }, 0, 1);
+                        }
+
+                        @Override
+                        public void write(byte[] bytes, int offset, int length) throws IOException {
+                            if (failing) throw new java.net.SocketException("Connection reset");
+                            this.out.write(bytes, offset, length);
+                        }
+                    };
+                    return out;
+                }
+            };
+        }
+
+        @Override
+        public Socket createSocket(String host, int port) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
+
+        @Override
+        public Socket createSocket(String host, int port, InetAddress local, int localPort) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
+
+        @Override
+        public Socket createSocket(InetAddress host, int port) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
+
+        @Override
+        public Socket createSocket(InetAddress address, int port, InetAddress local, int localPort) {
+            throw new UnsupportedOperationException("unconnected sockets only");
+        }
     }
 
     /** A lookup that says it was asked, then answers only once the test is over. */
@@ -270,7 +482,7 @@ public final class Http2ConnectionTest {
             s.connect(full.getLocalSocketAddress(), 10_000);
             queued.add(s);
         }
-        Http2Connection connection = new Http2Connection("test-tcp", new Quiet());
+        Http2Connection connection = new Http2Connection("test-tcp");
         equal(
             "the outcome",
             "SocketTimeoutException: No TCP connection within 300 ms",
@@ -296,7 +508,7 @@ public final class Http2ConnectionTest {
                 }
             }
         );
-        Http2Connection connection = new Http2Connection("test-settings", new Quiet());
+        Http2Connection connection = new Http2Connection("test-settings");
         connection.connect("127.0.0.1", peer.port(), 300);
         Failures stream = new Failures();
         connection.request(requestHead(), new byte[0], stream);
@@ -392,14 +604,5 @@ public final class Http2ConnectionTest {
                 return heard.toString();
             }
         }
-    }
-
-    static final class Quiet implements Http2Connection.Watcher {
-
-        @Override
-        public void streamsChanged(Http2Connection connection, int active) {}
-
-        @Override
-        public void closed(Http2Connection connection) {}
     }
 }
