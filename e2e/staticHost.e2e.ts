@@ -244,15 +244,11 @@ describeBrowser('a staged release served by nginx', () => {
             await offer(device.page).waitFor({ timeout: 30_000 });
             expect(device.consoleLines().filter((line) => line.startsWith('сервер не отвечает'))).toEqual([]);
 
-            // The first download is cut by the network a little way in, once the app has shown
-            // that it took in what came before.
+            // The first download is cut by the network a little way in, right after a burst: what
+            // came before the cut is kept, and the next download continues after it.
             const served = (await nginx.served()).length;
-            proxy.holdNextAfter(100_000);
+            proxy.cutNextAfter(100_000);
             await offer(device.page).getByRole('button', { name: 'Обновить' }).click();
-            await device.page
-              .locator('[role="progressbar"]:not([aria-valuenow="0"])')
-              .waitFor({ timeout: 30_000 });
-            await proxy.cut();
             const failed = device.page.getByRole('dialog', { name: 'Ошибка загрузки' });
             await failed.waitFor({ timeout: 30_000 });
             await failed.getByRole('button', { name: 'Закрыть' }).click();

@@ -159,12 +159,11 @@ http {
 export interface CuttingProxy {
   port: number;
   /**
-   * Holds the next connection whose answer runs past `bytes` (TLS and all) there: what came before
-   * is delivered, nothing after it, until `cut`.
+   * Cuts the next connection whose answer runs past `bytes` (TLS and all) there, at once: what came
+   * before is sent to the client, then the connection closes, as a network that goes away right
+   * after a burst.
    */
-  holdNextAfter(bytes: number): void;
-  /** Drops the held connection, as a network that went away; resolves once it is down. */
-  cut(): Promise<void>;
+  cutNextAfter(bytes: number): void;
   /** How many connections it has cut. */
   cuts: number;
   /** Sends later connections to `port` instead. */
@@ -172,28 +171,16 @@ export interface CuttingProxy {
   close(): Promise<void>;
 }
 
-/**
- * A TCP proxy on 127.0.0.1 to a port on 127.0.0.1; TLS passes through it untouched. A cut is made
- * when the test says, once it has seen the client take in what came before: on loopback the bytes
- * before a cut made at once would still be in the client's buffers when the connection drops.
- */
+/** A TCP proxy on 127.0.0.1 to a port on 127.0.0.1; TLS passes through it untouched. */
 export async function startCuttingProxy(targetPort: number): Promise<CuttingProxy> {
   let target = targetPort;
-  let holdAt: number | undefined;
-  let held: (() => Promise<void>) | undefined;
+  let cutAt: number | undefined;
   const sockets = new Set<Socket>();
   const proxy: CuttingProxy = {
     port: 0,
     cuts: 0,
-    holdNextAfter(bytes) {
-      holdAt = bytes;
-    },
-    async cut() {
-      if (!held) throw new Error('no connection is held');
-      const drop = held;
-      held = undefined;
-      proxy.cuts++;
-      await drop();
+    cutNextAfter(bytes) {
+      cutAt = bytes;
     },
     retarget(port) {
       target = port;
@@ -218,17 +205,16 @@ export async function startCuttingProxy(targetPort: number): Promise<CuttingProx
     client.pipe(upstream);
     let sent = 0;
     upstream.on('data', (chunk: Buffer) => {
-      if (holdAt !== undefined && sent + chunk.length > holdAt) {
-        const limit = holdAt;
-        holdAt = undefined;
+      if (cutAt !== undefined && sent + chunk.length > cutAt) {
+        const limit = cutAt;
+        cutAt = undefined;
+        proxy.cuts++;
+        // Nothing more from the server; the client gets the bytes before the cut, then the end of
+        // the connection, and its own close takes the server's side down.
         upstream.pause();
-        client.write(chunk.subarray(0, limit - sent));
+        upstream.removeAllListeners('data');
+        client.end(chunk.subarray(0, limit - sent));
         sent = limit;
-        held = () =>
-          new Promise<void>((resolve) => {
-            client.once('close', () => resolve());
-            end();
-          });
         return;
       }
       sent += chunk.length;

@@ -222,6 +222,39 @@ describe.each(peerKinds)('$name', (kind) => {
         expect(await readdir(folder)).toEqual(['pkg.apk']);
       });
 
+      // A cut right after a burst, as a real network makes one: the bytes were still on their way
+      // through the client's buffers when the connection's end was seen.
+      it.each([
+        ['a single byte', 1],
+        ['a burst of 100 000 bytes', 100_000],
+        ['2 MiB and some', 2 * MiB + 12_345],
+      ])(
+        'keeps %s that came right before the cut on the disk and in the state, and continues after it',
+        async (_, cutAfter) => {
+          const file = join(await freshFolder(), 'pkg.apk');
+          const asked = routePackage(server, '/u/pkg.apk', { content: v1, etag: '"v1"', cutAfter });
+          const { download, events } = downloader(file);
+          const error = await failureOf(download());
+          expect(error.message).toMatch(new RegExp(`^The download broke off after ${cutAfter} bytes: `));
+          expect(Buffer.compare(await readFile(file), v1.subarray(0, cutAfter))).toBe(0);
+          expect(JSON.parse(await readFile(`${file}${resumeStateSuffix}`, 'utf8'))).toMatchObject({
+            validator: '"v1"',
+            offset: cutAfter,
+          });
+          // The page was told of every one of them, so its bar goes on from where it stood.
+          expect(counted(events[0]!)).toBe(cutAfter);
+
+          await expect(download()).resolves.toEqual({
+            status: 206,
+            received: v1.length,
+            sha256: sha256(v1),
+            resumedFrom: cutAfter,
+          });
+          expect(asked).toEqual([{}, { range: `bytes=${cutAfter}-`, ifRange: '"v1"' }]);
+          expect(Buffer.compare(await readFile(file), v1)).toBe(0);
+        },
+      );
+
       it('falls back to Last-Modified when there is no strong ETag', async () => {
         const lastModified = 'Tue, 15 Dec 2026 10:00:00 GMT';
         const asked = routePackage(server, '/u/pkg.apk', {

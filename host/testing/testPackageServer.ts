@@ -54,9 +54,8 @@ export function routePackage(server: TestHttpsServer, path: string, served: Serv
 }
 
 /**
- * Where a cut download stopped. The server cuts after a fixed count, but how much of that reaches
- * the file before the connection's end is seen depends on the machine's pace, so tests follow the
- * count the failure reports.
+ * Where a cut download stopped, as the failure reports it: at most the count the server cut after,
+ * and more than nothing.
  */
 export async function brokeOff(download: Promise<unknown>, atMost: number): Promise<number> {
   const error = await download.then(

@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { Writable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import type { SecureContext } from 'node:tls';
 import type { DownloadEvent, DownloadOptions, DownloadResult } from '../../../src/platform/contract';
 import { PlatformError } from '../../../src/platform/PlatformError';
@@ -166,22 +164,41 @@ export async function streamToFile(
   }
 }
 
+/** How a body is written: what the package is, where its part starts and what bounds it. */
+interface BodyPlan {
+  wanted: DownloadOptions;
+  identity: PackageIdentity;
+  validator: string | undefined;
+  resumedFrom: number;
+  total: number | null;
+  bound: { bytes: number; what: string };
+  limits: HttpLimits;
+  signal: AbortSignal;
+  events: { emit: (event: DownloadEvent) => void; intervalMs: number };
+}
+
 /** The body into the file, in place after the kept part, and the whole file checked. */
 async function writeBody(
   head: Head,
   documentsDir: string,
   file: string,
-  how: {
-    wanted: DownloadOptions;
-    identity: PackageIdentity;
-    validator: string | undefined;
-    resumedFrom: number;
-    total: number | null;
-    bound: { bytes: number; what: string };
-    limits: HttpLimits;
-    signal: AbortSignal;
-    events: { emit: (event: DownloadEvent) => void; intervalMs: number };
-  },
+  how: BodyPlan,
+): Promise<DownloadResult> {
+  // Taken from the start: the bytes that come while the file opens are held too.
+  const chunks = heldChunks(head, writeBufferBytes, how.signal);
+  try {
+    return await writeChunks(chunks, head, documentsDir, file, how);
+  } finally {
+    chunks.close();
+  }
+}
+
+async function writeChunks(
+  chunks: HeldChunks,
+  head: Head,
+  documentsDir: string,
+  file: string,
+  how: BodyPlan,
 ): Promise<DownloadResult> {
   const { wanted, identity, validator, resumedFrom, total, bound, limits, signal } = how;
   const { status } = head;
@@ -211,53 +228,34 @@ async function writeBody(
       syncFailed = true;
       throw error;
     });
+  const written = (work: Promise<void>) =>
+    work.catch((error: unknown) => {
+      writeFailed = true;
+      throw error;
+    });
   let tooLarge: PlatformError | undefined;
-  let writing: Promise<void> = Promise.resolve();
-  const sink = new Writable({
-    highWaterMark: writeBufferBytes,
-    writev(chunks, callback) {
-      const buffers = chunks.map((c) => c.chunk as Buffer);
-      const length = buffers.reduce((n, b) => n + b.length, 0);
-      if (received + length > bound.bytes) {
-        tooLarge = new PlatformError('too-large', `${bound.what}, and the server sent more`);
-        callback(tooLarge);
-        return;
-      }
-      writing = writeAll(handle, buffers, length, received)
-        .then(async () => {
-          for (const buffer of buffers) hash.update(buffer);
-          received += length;
-          if (validator && received - checkpoint >= resumeCheckpointBytes) {
-            checkpoint = received;
-            await sync();
-            await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
-          }
-          // Counted only once the state names them, so a page that saw them can also continue them.
-          progress.add(length);
-          callback();
-        })
-        .catch((error: Error) => {
-          writeFailed = true;
-          callback(error);
-        });
-    },
-    final(callback) {
-      sync().then(
-        () => callback(),
-        (error: Error) => {
-          writeFailed = true;
-          callback(error);
-        },
-      );
-    },
-  });
 
   head.watchRate();
   try {
-    await pipeline(head.body, sink, { signal });
+    // Every byte that arrived is handed out before the body's failure is: they are written first.
+    for (let buffers = await chunks.next(); buffers !== null; buffers = await chunks.next()) {
+      const length = buffers.reduce((n, b) => n + b.length, 0);
+      if (received + length > bound.bytes) {
+        throw (tooLarge = new PlatformError('too-large', `${bound.what}, and the server sent more`));
+      }
+      await written(writeAll(handle, buffers, length, received));
+      for (const buffer of buffers) hash.update(buffer);
+      received += length;
+      if (validator && received - checkpoint >= resumeCheckpointBytes) {
+        checkpoint = received;
+        await written(sync());
+        await writeResumeState(documentsDir, file, { ...identity, validator, offset: received, total });
+      }
+      // Counted only once the state names them, so a page that saw them can also continue them.
+      progress.add(length);
+    }
+    await written(sync());
   } catch (error) {
-    // A write under way when the body broke off still lands and is counted.
-    await writing;
     progress.flush();
     // What was written and counted can be continued, unless the package was refused as a whole.
     if (validator && received > 0 && !tooLarge) {
@@ -296,6 +294,86 @@ async function writeBody(
   const sha256 = hash.digest('hex');
   checkPackage(received, sha256, wanted);
   return { status, received, sha256, ...(resumedFrom > 0 ? { resumedFrom } : {}) };
+}
+
+/**
+ * A write takes about this much of what is held at most, as the Java core's writes do: a body that
+ * came at once still reaches the disk, and the page, in steps.
+ */
+const writeBatchBytes = 256 * 1024;
+
+interface HeldChunks {
+  /** The next of the chunks that arrived, in order; null at the body's end; its failure once none is left. */
+  next(): Promise<Buffer[] | null>;
+  close(): void;
+}
+
+/**
+ * The body's chunks, taken from its stream as they arrive and held until written. A stream that
+ * breaks off drops what it buffers, and a cut right after a burst would lose bytes that reached
+ * us: the resume would start before them. Reading pauses while `holdBytes` wait for the disk; what
+ * the stream buffers meanwhile is read out of it when it fails.
+ */
+function heldChunks(head: Head, holdBytes: number, signal: AbortSignal): HeldChunks {
+  const body = head.body;
+  const held: Buffer[] = [];
+  let heldBytes = 0;
+  let ended = false;
+  let failure: { error: unknown } | undefined;
+  let wake: (() => void) | undefined;
+  const changed = () => {
+    const resolve = wake;
+    wake = undefined;
+    resolve?.();
+  };
+  const take = (chunk: Buffer) => {
+    head.count(chunk.length);
+    held.push(chunk);
+    heldBytes += chunk.length;
+    if (heldBytes >= holdBytes) body.pause();
+    changed();
+  };
+  const fail = (error: unknown) => {
+    if (ended || failure) return;
+    body.off('data', take);
+    // A destroyed stream still hands out what it had buffered: those bytes came before the failure.
+    for (let chunk = body.read() as Buffer | null; chunk !== null; chunk = body.read() as Buffer | null) {
+      take(chunk);
+    }
+    failure = { error };
+    changed();
+  };
+  const onEnd = () => {
+    ended = true;
+    changed();
+  };
+  const onClose = () => fail(new Error('the body closed before its end'));
+  const onAbort = () => body.destroy(signal.reason instanceof Error ? signal.reason : new Error('aborted'));
+  body.on('error', fail).once('end', onEnd).once('close', onClose);
+  signal.addEventListener('abort', onAbort, { once: true });
+  if (body.destroyed) fail(body.errored ?? new Error('the body closed before its end'));
+  else if (signal.aborted) onAbort();
+  else body.on('data', take);
+  return {
+    async next() {
+      while (held.length === 0) {
+        if (failure) throw failure.error;
+        if (ended) return null;
+        await new Promise<void>((resolve) => (wake = resolve));
+      }
+      let count = 0;
+      let bytes = 0;
+      while (count < held.length && bytes < writeBatchBytes) bytes += held[count++]!.length;
+      heldBytes -= bytes;
+      if (!ended && !failure && heldBytes < holdBytes) body.resume();
+      return held.splice(0, count);
+    },
+    close() {
+      signal.removeEventListener('abort', onAbort);
+      body.off('data', take).off('end', onEnd).off('close', onClose);
+      failure ??= { error: new Error('no longer read') };
+    },
+  };
 }
 
 /**

@@ -1,7 +1,7 @@
 import { X509Certificate } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { IncomingHttpHeaders } from 'node:http';
-import { pipeline, Transform, type Readable } from 'node:stream';
+import type { Readable } from 'node:stream';
 import { createSecureContext, rootCertificates, type SecureContext } from 'node:tls';
 import { Client, errors } from 'undici';
 import { PlatformError } from '../../../src/platform/PlatformError';
@@ -27,6 +27,8 @@ export interface Head {
   body: Readable;
   /** From now on the body must bring the minimum rate; called when its reading begins. */
   watchRate(): void;
+  /** Counts body bytes as the reader takes them, for the minimum rate. */
+  count(bytes: number): void;
   release(): void;
 }
 
@@ -94,6 +96,7 @@ async function requestOnce(
       headers: response.headers,
       body: metered.body,
       watchRate: metered.start,
+      count: metered.count,
       release() {
         metered.stop();
         release();
@@ -121,22 +124,23 @@ async function requestOnce(
 class TooSlowError extends Error {}
 
 /**
- * The body as it arrives, counted: once `start` is called, each `minRateWindowMs` must bring at
- * least `minRateBytesPerSecond` a second, or the body ends with a `TooSlowError`. A rate of 0 sets
- * no minimum.
+ * The body as it arrives, counted by its reader: once `start` is called, each `minRateWindowMs` must
+ * bring at least `minRateBytesPerSecond` a second, or the body ends with a `TooSlowError`. A rate of
+ * 0 sets no minimum. No stream stands between the client's body and its reader: one that broke off
+ * would drop the bytes it held, and a download keeps every byte that reached it. The Java core
+ * counts the same way (`Head.count`).
  */
-function meteredBody(source: Readable, limits: HttpLimits): { body: Readable; start(): void; stop(): void } {
+function meteredBody(
+  source: Readable,
+  limits: HttpLimits,
+): { body: Readable; start(): void; stop(): void; count(bytes: number): void } {
+  // A body nobody reads any more still ends with an error when its client goes.
+  source.on('error', () => {});
   const least = (limits.minRateBytesPerSecond * limits.minRateWindowMs) / 1000;
-  if (!(least > 0)) return { body: source, start() {}, stop() {} };
+  if (!(least > 0)) return { body: source, start() {}, stop() {}, count() {} };
   let counted = 0;
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
-  const body = new Transform({
-    transform(chunk: Buffer, _encoding, callback) {
-      counted += chunk.length;
-      callback(null, chunk);
-    },
-  });
   const stop = () => {
     stopped = true;
     clearInterval(timer);
@@ -145,14 +149,19 @@ function meteredBody(source: Readable, limits: HttpLimits): { body: Readable; st
     if (stopped || timer) return;
     counted = 0;
     timer = setInterval(() => {
-      if (counted < least) body.destroy(new TooSlowError('the body arrives too slowly'));
+      if (counted < least) source.destroy(new TooSlowError('the body arrives too slowly'));
       counted = 0;
     }, limits.minRateWindowMs);
   };
-  body.once('close', stop);
-  // An error of either side ends both; the reader sees it on `body`.
-  pipeline(source, body, () => {});
-  return { body, start, stop };
+  source.once('close', stop);
+  return {
+    body: source,
+    start,
+    stop,
+    count(bytes) {
+      counted += bytes;
+    },
+  };
 }
 
 /** A failure while a body arrives; a stall or a drip is said to be one. */

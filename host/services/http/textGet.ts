@@ -66,6 +66,7 @@ async function readBody(head: Head, limits: HttpLimits): Promise<Buffer> {
   head.watchRate();
   try {
     for await (const chunk of head.body as AsyncIterable<Buffer>) {
+      head.count(chunk.length);
       size += chunk.length;
       if (size > maxTextBodyBytes) throw tooLarge();
       chunks.push(chunk);
