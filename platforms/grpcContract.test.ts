@@ -348,6 +348,32 @@ describe.each(peerKinds)('$name', (kind) => {
         expect({ code: error.code, details: error.details }).toEqual({ code: 'grpc', details: { status } });
       });
 
+      // An answer's head is malformed when its :status is missing or not three digits, when it is
+      // a 101 (HTTP/2 has none) or an informational head that ends the stream; a malformed head,
+      // informational or not, is refused whatever follows it.
+      it.each<[string, Buffer[], boolean]>([
+        ['a 101', [literal(':status', '101')], false],
+        ['a 100 that ends the stream', [literal(':status', '100')], true],
+        ['an informational :status that is not three digits', [literal(':status', '1ab')], false],
+        ['a :status of two digits', [literal(':status', '10')], false],
+        [
+          'a :status that is not three digits',
+          [literal(':status', '20x'), literal('content-type', 'application/grpc')],
+          false,
+        ],
+        ['a head without a :status', [literal('content-type', 'application/grpc')], false],
+      ])('fails a call answered with %s with INTERNAL', async (_, fields, ends) => {
+        script = (peer, stream) => {
+          peer.send(HEADERS, END_HEADERS | (ends ? END_STREAM : 0), stream, Buffer.concat(fields));
+          scriptedAnswer(peer, stream, Buffer.from('pong'));
+        };
+        const error = await failureOf(call(toScripted()));
+        expect({ code: error.code, details: error.details }).toEqual({
+          code: 'grpc',
+          details: { status: 13 },
+        });
+      });
+
       it('fails a call whose head holds a header list past 64 KiB with RESOURCE_EXHAUSTED', async () => {
         // Five fields of 15,000 bytes, each a literal without indexing (RFC 7541 section 6.2.2) with
         // its length as a 7-bit-prefix integer, the block over HEADERS and CONTINUATION frames.

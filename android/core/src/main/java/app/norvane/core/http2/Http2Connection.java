@@ -60,6 +60,29 @@ public final class Http2Connection {
     private static final Pattern LITERAL = Pattern.compile(
         "((25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\\.){3}(25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])"
     );
+    /** An answer's :status: three digits (RFC 9110 section 15). */
+    private static final Pattern STATUS = Pattern.compile("[0-9]{3}");
+
+    /** The first :status of a header block, or null when it has none. */
+    private static String status(List<String[]> fields) {
+        for (String[] f : fields) {
+            if (f[0].equals(":status")) return f[1];
+        }
+        return null;
+    }
+
+    /** A head that makes its stream malformed; the stream is already reset. */
+    private static final class MalformedHead extends Exception {
+
+        private static final long serialVersionUID = 1L;
+        final transient Http2Stream stream;
+
+        MalformedHead(Http2Stream stream, String message) {
+            super(message);
+            this.stream = stream;
+        }
+    }
+
     /**
      * The threads the connections' work runs on: each connection's reader and writer, and the
      * lookups of host names. A thread is kept a while after its work, so that the next
@@ -918,7 +941,15 @@ public final class Http2Connection {
 
         @Override
         public void headers(boolean endStream, int streamId, List<String[]> fields) throws Http2Exception {
-            Http2Stream stream = streamForHeaders(endStream, streamId, informational(fields));
+            Http2Stream stream;
+            try {
+                stream = streamForHeaders(endStream, streamId, fields);
+            } catch (MalformedHead e) {
+                e.stream.listener.failed(
+                    new StreamFailure(StreamFailure.Kind.PROTOCOL, ErrorCode.PROTOCOL_ERROR, e.getMessage())
+                );
+                return;
+            }
             if (stream == null) return;
             if (endStream) finish(stream);
             stream.listener.headers(fields, endStream);
@@ -926,7 +957,12 @@ public final class Http2Connection {
 
         @Override
         public void headerListTooLarge(boolean endStream, int streamId) throws Http2Exception {
-            Http2Stream stream = streamForHeaders(endStream, streamId, null);
+            Http2Stream stream;
+            try {
+                stream = streamForHeaders(endStream, streamId, null);
+            } catch (MalformedHead e) {
+                throw new IllegalStateException("a block not read is not checked", e);
+            }
             if (stream == null) return;
             cancel(stream);
             stream.listener.failed(
@@ -939,23 +975,13 @@ public final class Http2Connection {
         }
 
         /**
-         * The status of an informational head (1xx), which comes before the answer's own head
-         * (section 8.1); null for any other block.
-         */
-        private String informational(List<String[]> fields) {
-            for (String[] f : fields) {
-                if (f[0].equals(":status")) return f[1].length() == 3 && f[1].charAt(0) == '1' ? f[1] : null;
-            }
-            return null;
-        }
-
-        /**
          * The open stream a header block is for, its state advanced; null when it is no longer
-         * open, or when the block is an informational head ({@code informational}, its status),
-         * which is taken and not handed on.
+         * open, or when the block is an informational head (1xx, which comes before the answer's
+         * own head, section 8.1), which is taken and not handed on. {@code fields} is null for a
+         * block too large to be read, which is not checked.
          */
-        private Http2Stream streamForHeaders(boolean endStream, int streamId, String informational)
-            throws Http2Exception {
+        private Http2Stream streamForHeaders(boolean endStream, int streamId, List<String[]> fields)
+            throws Http2Exception, MalformedHead {
             synchronized (Http2Connection.this) {
                 Http2Stream stream = streams.get(Integer.valueOf(streamId));
                 if (stream == null) {
@@ -983,12 +1009,31 @@ public final class Http2Connection {
                         "Trailers without END_STREAM on stream " + stream.id
                     );
                 }
-                if (informational != null && !stream.gotHeaders) {
+                String status = fields == null || stream.gotHeaders ? null : status(fields);
+                if (
+                    fields != null &&
+                    !stream.gotHeaders &&
+                    (status == null || !STATUS.matcher(status).matches())
+                ) {
+                    // Section 8.1.1: a malformed answer is an error of its stream only.
+                    streams.remove(Integer.valueOf(stream.id));
+                    stream.done = true;
+                    Http2Connection.this.notifyAll();
+                    owe(Owed.rstStream(stream.id, ErrorCode.PROTOCOL_ERROR));
+                    throw new MalformedHead(
+                        stream,
+                        "Protocol error: " +
+                            (status == null ? "A head without a :status" : "A :status not of three digits") +
+                            " on stream " +
+                            stream.id
+                    );
+                }
+                if (status != null && status.charAt(0) == '1') {
                     // Section 8.6: HTTP/2 has no 101; and an informational head never ends a stream.
-                    if (informational.equals("101") || endStream) throw new Http2Exception(
+                    if (status.equals("101") || endStream) throw new Http2Exception(
                         ErrorCode.PROTOCOL_ERROR,
                         "An informational head " +
-                            informational +
+                            status +
                             (endStream ? " that ends" : " on") +
                             " stream " +
                             stream.id

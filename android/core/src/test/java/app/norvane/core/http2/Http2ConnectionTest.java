@@ -144,6 +144,11 @@ public final class Http2ConnectionTest {
             "PROTOCOL_ERROR: Protocol error: An informational head 100 that ends stream 1",
         },
         {
+            "a head whose :status is not three digits, before the answer",
+            new String[][] { { ":status", "1ab" } },
+            "PROTOCOL_ERROR: Protocol error: A :status not of three digits on stream 1",
+        },
+        {
             "informational heads without end",
             flood(200),
             "ENHANCE_YOUR_CALM: Protocol error: More than 100 informational heads at once",
