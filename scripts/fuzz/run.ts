@@ -50,6 +50,8 @@ const jvm = await JavaFuzzer.start(Math.max(...chosen.map((t) => t.boundMs)) * 1
 let failedTargets = 0;
 for (const target of chosen) {
   const counts = { crash: 0, hang: 0, difference: 0 };
+  /** The slowest input on the Java side, against the bound. */
+  let slowestMs = 0;
   const started = performance.now();
   const indices = only === undefined ? { from: first, to: first + inputs } : { from: only, to: only + 1 };
   const inFlight: Promise<void>[] = [];
@@ -66,6 +68,7 @@ for (const target of chosen) {
       answers.then(async (all) => {
         for (let i = 0; i < batch.length; i++) {
           const { index, made, makeMs } = batch[i]!;
+          slowestMs = Math.max(slowestMs, all[i]!.ms);
           const outcome: Outcome =
             makeMs > target.boundMs
               ? { kind: 'hang', detail: `the JavaScript side took ${makeMs.toFixed(0)} ms to make it` }
@@ -83,7 +86,8 @@ for (const target of chosen) {
   console.log(
     `${target.name}: ${n} inputs, ${counts.crash} crashes, ${counts.hang} hangs, ${counts.difference} differences`,
   );
-  console.error(`  (${target.name}: ${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.error(`  (${target.name}: ${seconds} s, the slowest input ${slowestMs.toFixed(1)} ms in the JVM)`);
   if (counts.crash + counts.hang + counts.difference > 0) failedTargets++;
 }
 jvm.close();
