@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ReactElement } from 'react';
@@ -197,6 +197,58 @@ describe('checkForUpdate', () => {
       },
     );
 
+    // A stage as someone who can change the served text but holds no key might write it: each reads
+    // as the stage it is in JSON, a halt or nothing offered, never a wider stage than it names; the
+    // stage handed on is the one read, and the platform checks it against the signature.
+    it.each<[string, string, string, number | undefined]>([
+      ['50.0', '"rollout": 50.0', 'offered: {bucket 19}, inside the stage of 50 %', 50],
+      ['5e1', '"rollout": 5e1', 'offered: {bucket 19}, inside the stage of 50 %', 50],
+      ['-0', '"rollout": -0', 'not offered: the release is halted (rollout 0)', undefined],
+      [
+        'a number past any stage',
+        '"rollout": 1e999',
+        'not offered: its rollout is the number Infinity, not a whole number from 0 to 100',
+        undefined,
+      ],
+      [
+        'a number of 30 digits',
+        '"rollout": 123456789012345678901234567890',
+        'not offered: its rollout is the number 1.2345678901234568e+29, not a whole number from 0 to 100',
+        undefined,
+      ],
+      [
+        'true',
+        '"rollout": true',
+        'not offered: its rollout is the boolean true, not a whole number from 0 to 100',
+        undefined,
+      ],
+      [
+        'null',
+        '"rollout": null',
+        'not offered: its rollout is null, not a whole number from 0 to 100',
+        undefined,
+      ],
+      [
+        'a second member after a halt',
+        '"rollout": 0, "rollout": 20',
+        'offered: {bucket 19}, inside the stage of 20 %',
+        20,
+      ],
+    ])('reads a stage of %s in the served text', async (_, stage, why, handedOn) => {
+      await keepSeedIn(19);
+      serve(200, `{"version": "1.11", "downloadUrl": "${pkg}", "versionCode": 111, ${stage}}`);
+      await checkForUpdate(context);
+      expect(host.diagnostics).toEqual([
+        `update "1.11" ${why.replace('{bucket 19}', "this installation's bucket for versionCode 111 is 19")}`,
+      ]);
+      expect(host.lines).toEqual([]);
+      expect(offers).toEqual(
+        handedOn === undefined
+          ? []
+          : [{ url: pkg, expected: { version: '1.11', versionCode: 111, rollout: handedOn } }],
+      );
+    });
+
     it('offers the release to an installation whose bucket is inside the stage, and hands on the stage', async () => {
       await keepSeedIn(19);
       serve(200, staged({ rollout: 20 }));
@@ -231,6 +283,37 @@ describe('checkForUpdate', () => {
       expect(offers).toHaveLength(drawBucket(seed, 111) < 50 ? 2 : 0);
       expect(new Set(host.diagnostics).size).toBe(1);
       expect(await host.platform.preferences.getAll('norvane.rollout_seed')).toEqual(kept);
+    });
+
+    it('offers nothing while the platform cannot keep a new seed, and then draws with the seed it kept', async () => {
+      serve(200, staged({ rollout: 50 }));
+      // The preferences are loaded; the folder they are written to is gone, so every write fails.
+      const store = await context.services.settingsStore.instance();
+      await rm(dataDir, { recursive: true, force: true });
+      await checkForUpdate(context);
+      await checkForUpdate(context);
+      expect(offers).toEqual([]);
+      expect(host.diagnostics).toEqual([
+        expect.stringMatching(
+          /^update "1\.11" not offered: this installation's seed cannot be kept \(.*ENOENT/,
+        ),
+        expect.stringMatching(
+          /^update "1\.11" not offered: this installation's seed cannot be kept \(.*ENOENT/,
+        ),
+      ]);
+      const unkept = store.getString('rollout_seed');
+      expect(unkept).toMatch(/^[0-9a-f]{32}$/);
+
+      // Writable again: the same seed is kept, and only then decides.
+      await mkdir(dataDir);
+      await checkForUpdate(context);
+      const kept = await host.platform.preferences.getAll('norvane.rollout_seed');
+      expect(kept).toEqual({ 'norvane.rollout_seed': unkept });
+      const bucket = drawBucket(unkept!, 111);
+      expect(host.diagnostics[2]).toBe(
+        `update "1.11" ${bucket < 50 ? 'offered' : 'not offered'}: this installation's bucket for versionCode 111 is ${bucket}, ${bucket < 50 ? 'inside' : 'outside'} the stage of 50 %`,
+      );
+      expect(offers).toHaveLength(bucket < 50 ? 1 : 0);
     });
 
     it('makes no seed for a release every installation is offered', async () => {

@@ -4,7 +4,7 @@ import type { UiContext } from '../ui/overlay';
 import { overlayFacesReady } from '../ui/typefaces';
 import type { ExpectedPackage } from '../platform/contract';
 import { errorText } from './log';
-import { decideStage, keepRolloutSeed, readStage } from './rollout';
+import { decideStage, keepRolloutSeed, readStage, SeedNotKept } from './rollout';
 
 /** Where the update document lives on the update server. */
 export const UpdateDocumentPath = '/update/update.json';
@@ -41,7 +41,7 @@ export async function checkForUpdate(context: UiContext): Promise<void> {
       keepRolloutSeed(await context.services.settingsStore.instance()),
     ).catch((error: unknown) => ({
       offered: false as const,
-      why: `this installation's seed cannot be read (${errorText(error)})`,
+      why: `this installation's seed cannot be ${error instanceof SeedNotKept ? 'kept' : 'read'} (${errorText(error)})`,
     }));
     if (decision.why)
       platform.log.diagnostic(`${release} ${decision.offered ? 'offered' : 'not offered'}: ${decision.why}`);
@@ -108,5 +108,7 @@ function kindOf(value: unknown): string {
   if (Array.isArray(value)) return 'an array';
   if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
   if (typeof value === 'object') return 'an object';
+  // JSON.stringify names an overflowing number (1e999) null; its own text form says Infinity.
+  if (typeof value === 'number') return `the number ${String(value)}`;
   return `the ${typeof value} ${JSON.stringify(value)}`;
 }

@@ -111,18 +111,18 @@ describe('the stage of one installation', () => {
   it('makes the seed once, keeps it in the platform, and replaces one that is not a seed', async () => {
     const platform = createMemoryPlatform();
     const store = await SettingsStore.shared(platform).instance();
-    const seed = keepRolloutSeed(store);
+    const seed = await keepRolloutSeed(store);
     expect(seed).toMatch(/^[0-9a-f]{32}$/);
-    expect(keepRolloutSeed(store)).toBe(seed);
+    await expect(keepRolloutSeed(store)).resolves.toBe(seed);
     await expect(platform.preferences.getAll('norvane.')).resolves.toMatchObject({
       'norvane.rollout_seed': seed,
     });
     // A fresh page on the same platform finds the same seed.
     const again = await SettingsStore.shared(platform).instance();
-    expect(keepRolloutSeed(again)).toBe(seed);
+    await expect(keepRolloutSeed(again)).resolves.toBe(seed);
 
     await platform.preferences.setString('norvane.rollout_seed', 'my-phone');
-    const replaced = keepRolloutSeed(await SettingsStore.shared(platform).instance());
+    const replaced = await keepRolloutSeed(await SettingsStore.shared(platform).instance());
     expect(replaced).toMatch(/^[0-9a-f]{32}$/);
     expect(replaced).not.toBe(seed);
   });

@@ -1,4 +1,5 @@
 import { SettingsKeys, type SettingsStore } from '../base/SettingsStore';
+import { errorText } from './log';
 import { sha256 } from './sha256';
 
 // Staged releases. A release's document may carry `rollout`, the share of installations (in whole
@@ -35,21 +36,40 @@ export function makeRolloutSeed(): string {
   return seed;
 }
 
+/** The platform did not keep a new seed: the installation has no bucket it would have again. */
+export class SeedNotKept extends Error {}
+
+/** Seeds made on a store whose platform has not said it keeps them yet, tried again by the next check. */
+const unkept = new WeakMap<SettingsStore, string>();
+
 /**
  * The installation's seed: the stored one, or one made now and stored. A stored value in any other
- * form (damaged, or written by hand) is replaced, and a seed that could not be stored still serves
- * this check. In-memory first: overlapping checks on one store share one seed.
+ * form (damaged, or written by hand) is replaced. A new seed counts only once the platform has kept
+ * it: one that lived in memory alone would be drawn afresh at every start, and an installation whose
+ * storage never takes it would sooner or later land inside every stage. Until then the check throws
+ * `SeedNotKept`, and each later check of this store offers the same seed to the platform again.
  */
-export function keepRolloutSeed(store: SettingsStore): string {
-  let stored: string | undefined;
-  try {
-    stored = store.getString(SettingsKeys.rolloutSeed);
-  } catch {
-    // Not text: replaced below.
+export async function keepRolloutSeed(store: SettingsStore): Promise<string> {
+  let seed = unkept.get(store);
+  if (seed === undefined) {
+    let stored: string | undefined;
+    try {
+      stored = store.getString(SettingsKeys.rolloutSeed);
+    } catch {
+      // Not text: replaced below.
+    }
+    if (stored !== undefined && seedPattern.test(stored)) return stored;
+    seed = makeRolloutSeed();
+    unkept.set(store, seed);
   }
-  if (stored !== undefined && seedPattern.test(stored)) return stored;
-  const seed = makeRolloutSeed();
-  void store.setString(SettingsKeys.rolloutSeed, seed).catch(() => false);
+  let kept: boolean;
+  try {
+    kept = await store.setString(SettingsKeys.rolloutSeed, seed);
+  } catch (error) {
+    throw new SeedNotKept(errorText(error), { cause: error });
+  }
+  if (!kept) throw new SeedNotKept('the platform did not store it');
+  if (unkept.get(store) === seed) unkept.delete(store);
   return seed;
 }
 
