@@ -111,6 +111,11 @@ export interface BuildOptions {
   release?: Release;
   /** PEM "PUBLIC KEY" texts of the update keys the app trusts (assets/update-keys/). @default none */
   updateKeys?: string[];
+  /**
+   * The update server the installed app checks (assets/update-server): where the maker serves
+   * release folders. @default the page's built-in address
+   */
+  updateServer?: string;
   /** Progress lines. @default stderr */
   log?: (line: string) => void;
 }
@@ -429,6 +434,9 @@ async function packResources(
     await buildPage(pageDir, release);
   } else {
     await copyTree(options.pageDir, join(assets, 'www'));
+  }
+  if (options.updateServer !== undefined) {
+    await writeFile(join(assets, 'update-server'), options.updateServer + '\n');
   }
   // Beside the page, not in it: the page never serves them.
   if (options.updateKeys?.length) {

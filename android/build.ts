@@ -1,11 +1,12 @@
 // npm run build:android [-- --out FILE] [--page DIR] [--keystore FILE --key-alias NAME] [--update-key FILE]...
+//   [--update-server URL]
 // A release keystore's password is read from NORVANE_KEYSTORE_PASSWORD (and the key's from
 // NORVANE_KEY_PASSWORD when it differs), never from the command line.
 import { resolve } from 'node:path';
 import { listOption, readCommandLine, readPageBundle, valueOption } from '../common/commandLine';
 import { readUpdateKeyFile } from '../common/updateSignature';
 import { buildApk, checkKeystore, findAndroidTools } from './apk';
-import { keystoreOf, keystoreOptions, reportNotBuilt, updateKeyPems } from './makerTools';
+import { keystoreOf, keystoreOptions, readBaseUrl, reportNotBuilt, updateKeyPems } from './makerTools';
 
 const command = 'npm run build:android';
 
@@ -23,6 +24,11 @@ const commandLine = {
       'an Ed25519 public key (PEM) the app checks update documents with (default: none, no signature required)',
       readUpdateKeyFile,
     ),
+    updateServer: valueOption(
+      'URL',
+      'the update server the app checks, where npm run release folders are served (default: the built-in address)',
+      readBaseUrl,
+    ),
   },
 };
 
@@ -38,6 +44,7 @@ async function main(): Promise<number> {
       pageDir: values.page,
       keystore,
       updateKeys: updateKeyPems(values.updateKey),
+      updateServer: values.updateServer,
     });
     process.stderr.write(`Built ${result.apk} in ${(result.millis / 1000).toFixed(1)} s\n`);
     return 0;

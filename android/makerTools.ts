@@ -2,7 +2,7 @@
 // and their passwords from the environment, the stage, and how a build that cannot run is told.
 import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync, writeSync } from 'node:fs';
-import { readExistingFile, valueOption, type Reader } from '../common/commandLine';
+import { readExistingFile, readHttpsUrl, valueOption, type Reader } from '../common/commandLine';
 import {
   AndroidToolsMissing,
   KeystoreRefused,
@@ -44,6 +44,25 @@ export const readSigningKeyFile: Reader<string> = (text) => {
     throw new Error(`${text} is not an Ed25519 key (it is ${key.asymmetricKeyType})`);
   }
   return path;
+};
+
+/**
+ * Where release folders are served, and so the update server built into the package: an https:
+ * address without a user name, password, query or fragment, since the package's address is this
+ * one and a file name, and phones refuse an address with credentials. The given text is not
+ * repeated when it carries a password.
+ */
+export const readBaseUrl: Reader<string> = (text) => {
+  readHttpsUrl(text);
+  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) {
+    throw new Error('must carry no user name or password: phones refuse such an address');
+  }
+  if (/[?#]/.test(text)) {
+    throw new Error(
+      `must have no query or fragment: the package's address is it and a file name, not "${text}"`,
+    );
+  }
+  return text.replace(/\/+$/, '');
 };
 
 /** A stage: a whole number of percent from 0 to 100. */

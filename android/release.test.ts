@@ -3,9 +3,9 @@
 // whole release checked with the Android tools and OpenSSL, and one interrupted.
 import { execFile, spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, verify } from 'node:crypto';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { packageFileName, releaseDocument } from './releaseFolder';
@@ -151,6 +151,13 @@ describe("the maker's tools refuse a mistake with one line and exit 2, before bu
       () => release(['--base-url', 'https://updates.example.net/#top']),
       {},
       /--base-url must have no query or fragment/,
+    ],
+    [
+      'an update server for a phone build that is not https',
+      'build',
+      () => ['--update-server', 'http://updates.example.net'],
+      {},
+      /npm run build:android: --update-server must be an https: address/,
     ],
     [
       "the checkout's own versionCode, which its every build has",
@@ -356,6 +363,77 @@ describe('npm run rollout on a published folder', () => {
     expect(await contents(dir)).toEqual(before);
   });
 
+  /** Runs the tool held at `step` and stops it there with `signal`; gives how it ended and its stderr. */
+  async function stopAt(dir: string, step: string, signal: NodeJS.Signals) {
+    const child = spawn(
+      process.execPath,
+      // prettier-ignore
+      ['--import', 'tsx', join(projectRoot, 'android', 'rollout.ts'), '--dir', dir, '--percent', '50',
+        '--signing-key', signingKey],
+      {
+        cwd: projectRoot,
+        env: { ...process.env, NORVANE_ROLLOUT_HOLD_AT: step },
+        stdio: ['ignore', 'ignore', 'pipe'],
+      },
+    );
+    let stderr = '';
+    let sent = false;
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+      if (!sent && stderr.includes(`held at ${step}\n`)) sent = child.kill(signal);
+    });
+    const ended = await new Promise<string>((resolve) =>
+      child.on('close', (code, killed) => resolve(killed ?? `exit ${code}`)),
+    );
+    return { ended, stderr };
+  }
+  /** What lies beside the folder under its name: the temp files a run leaves there. */
+  const beside = async (dir: string) =>
+    (await readdir(dirname(dir))).filter((name) => name.startsWith(`.${basename(dir)}.`));
+
+  it.each<[string, NodeJS.Signals, 'as it was' | 'at the new stage', string, number]>([
+    ['checked', 'SIGKILL', 'as it was', 'SIGKILL', 0],
+    ['written', 'SIGKILL', 'as it was', 'SIGKILL', 1],
+    ['written', 'SIGTERM', 'as it was', 'exit 143', 0],
+    ['written', 'SIGINT', 'as it was', 'exit 130', 0],
+    ['replaced', 'SIGKILL', 'at the new stage', 'SIGKILL', 0],
+  ])(
+    'held once %s and stopped by %s, leaves the folder %s, and the next run goes on',
+    async (step, signal, folder, ended, leftovers) => {
+      const dir = await published(5);
+      const before = await contents(dir);
+      const stopped = await stopAt(dir, step, signal);
+      expect(stopped.ended, stopped.stderr).toBe(ended);
+      if (signal !== 'SIGKILL') {
+        expect(stopped.stderr.trimEnd().split('\n').at(-1)).toBe(
+          `npm run rollout: ${signal}: stopped, ${dir} is as it was`,
+        );
+      }
+      if (folder === 'as it was') expect(await contents(dir)).toEqual(before);
+      else {
+        expect(Object.keys(await contents(dir))).toEqual(Object.keys(before));
+        expect(signedWithStage(await documentOf(dir), 50)).toBe(true);
+      }
+      // A kill it cannot see leaves its temp file beside the folder, never in it ...
+      expect(await beside(dir)).toHaveLength(leftovers);
+      // ... and the next run takes it away.
+      const ran = await tool('rollout', ['--dir', dir, '--percent', '20', '--signing-key', signingKey]);
+      expect(ran.code, ran.stderr).toBe(0);
+      expect(signedWithStage(await documentOf(dir), 20)).toBe(true);
+      expect(await beside(dir)).toEqual([]);
+    },
+  );
+
+  it('keeps the mode the document had', async () => {
+    const dir = await published(5);
+    await chmod(join(dir, 'update', 'update.json'), 0o640);
+    const ran = await tool('rollout', ['--dir', dir, '--percent', '20', '--signing-key', signingKey]);
+    expect(ran.code, ran.stderr).toBe(0);
+    expect((await stat(join(dir, 'update', 'update.json'))).mode & 0o777).toBe(0o640);
+    expect(signedWithStage(await documentOf(dir), 20)).toBe(true);
+  });
+
   it.each<[string, (dir: string) => Promise<string | void>, string | RegExp]>([
     [
       'a key the release was not made with',
@@ -445,7 +523,8 @@ describe.runIf(available)('a whole release', () => {
     // The page inside is the release's, and the signing key's public half is built in beside it.
     const unpacked = join(scratch, 'unpacked');
     await mkdir(unpacked);
-    await run('jar', ['xf', apk, 'assets/www/release.json', 'assets/update-keys/key-1.pem'], {
+    // prettier-ignore
+    await run('jar', ['xf', apk, 'assets/www/release.json', 'assets/update-keys/key-1.pem', 'assets/update-server'], {
       cwd: unpacked,
     });
     const assets = join(unpacked, 'assets');
@@ -455,6 +534,11 @@ describe.runIf(available)('a whole release', () => {
     });
     const builtIn = await readFile(join(assets, 'update-keys', 'key-1.pem'), 'utf8');
     expect(builtIn).toBe(await readFile(publicKey, 'utf8'));
+    // The phones that install it check the base address for the next release, not the page's own.
+    expect(await readFile(join(assets, 'update-server'), 'utf8')).toBe('https://updates.example.net\n');
+    expect(ran.stdout).toContain(
+      'updates   the package checks https://updates.example.net/update/update.json for the next release',
+    );
 
     // The document, as anyone holding the public key checks it with OpenSSL.
     const signed = join(scratch, 'signed.txt');

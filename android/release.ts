@@ -13,7 +13,6 @@ import { promisify } from 'node:util';
 import {
   readCommandLine,
   readDirectory,
-  readHttpsUrl,
   requiredOption,
   valueOption,
   type Reader,
@@ -26,6 +25,7 @@ import { packageFileName, releaseDocument } from './releaseFolder';
 import {
   keystoreOf,
   keystoreOptions,
+  readBaseUrl,
   readPercent,
   readSigningKeyFile,
   refuse,
@@ -35,24 +35,6 @@ import {
 
 const command = 'npm run release';
 const run = promisify(execFile);
-
-/**
- * Where the folder will be served: an https: address without a user name, password, query or
- * fragment, since the package's address is this one and a file name, and phones refuse an address
- * with credentials. The given text is not repeated when it carries a password.
- */
-export const readBaseUrl: Reader<string> = (text) => {
-  readHttpsUrl(text);
-  if (/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i.test(text)) {
-    throw new Error('must carry no user name or password: phones refuse such an address');
-  }
-  if (/[?#]/.test(text)) {
-    throw new Error(
-      `must have no query or fragment: the package's address is it and a file name, not "${text}"`,
-    );
-  }
-  return text.replace(/\/+$/, '');
-};
 
 /** A versionCode above the checkout's own release, at which every build made from it is. */
 export const readReleaseVersionCode: Reader<number> = (text) => {
@@ -80,7 +62,11 @@ export const releaseCommandLine = {
       readReleaseVersionCode,
     ),
     signingKey: requiredOption('FILE', "the maker's Ed25519 private key (PEM)", readSigningKeyFile),
-    baseUrl: requiredOption('URL', "where the folder will be served: the app's update server", readBaseUrl),
+    baseUrl: requiredOption(
+      'URL',
+      'where the folder will be served: the update server built into the package, which checks it for the next release',
+      readBaseUrl,
+    ),
     out: requiredOption('DIR', 'the folder to write (new, or empty)', readDirectory),
     rollout: valueOption(
       'PERCENT',
@@ -133,7 +119,7 @@ async function main(): Promise<number> {
     await findAndroidTools();
     if (keystore) await checkKeystore(keystore);
     await mkdir(join(work, 'update'), { recursive: true });
-    await buildApk({ out: apk, keystore, release, updateKeys: [publicPem] });
+    await buildApk({ out: apk, keystore, release, updateKeys: [publicPem], updateServer: values.baseUrl });
   } catch (error) {
     await removeWork();
     return reportNotBuilt(command, error);
@@ -172,6 +158,7 @@ async function main(): Promise<number> {
       `  sha256    ${pkg.sha256}`,
       '  document  update/update.json, its signature verified with the public half of the signing key,',
       '            which the package has built in',
+      `  updates   the package checks ${values.baseUrl}/update/update.json for the next release`,
       `  stage     ${stageLine(values.rollout)}`,
       '',
       'Upload, package first and document last (a phone that reads the document then finds its package):',

@@ -2,12 +2,13 @@
 // Sets the stage of a published release folder in place: the document gets the new `rollout` and a
 // new signature over it; the package is not touched. The folder is checked first (the document is
 // a release's, signed by this key, and its package is beside it as it names it) and the document is
-// replaced in one rename, so a failure or an interruption leaves the folder as it was.
+// replaced in one rename from beside the folder, so a failure or an interruption leaves the folder
+// as it was.
 import { createHash, createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto';
-import { createReadStream, readFileSync } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
-import { basename, join, relative } from 'node:path';
-import { removeLeftoverTemps, writeFileAtomic } from '../common/atomicFile';
+import { createReadStream, readFileSync, rmSync, writeSync } from 'node:fs';
+import { open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join, relative, resolve } from 'node:path';
+import { removeLeftoverTemps, syncFolder, tempPathBeside, writeFileAtomic } from '../common/atomicFile';
 import { readCommandLine, readDirectory, requiredOption } from '../common/commandLine';
 import { signatureOf, updateDocumentPath, type UpdateDocument } from '../common/updateDocument';
 import { checkSignature } from '../common/updateSignature';
@@ -83,10 +84,7 @@ async function main(): Promise<number> {
   verifies(next, createPublicKey(signingKey), () => {
     throw new Error('the document signed again does not verify');
   });
-  // Temp files a killed run left beside the document would otherwise be uploaded with the folder.
-  await removeLeftoverTemps(documentPath);
-  // Readable by the web server that serves the folder, as npm run release wrote it.
-  await writeFileAtomic(documentPath, JSON.stringify(next, null, 2) + '\n', 0o644);
+  await replaceDocument(values.dir, documentPath, JSON.stringify(next, null, 2) + '\n');
   process.stdout.write(
     [
       `${heading}: the stage is now ${values.percent} % (it was ${before} %).`,
@@ -157,6 +155,84 @@ async function checkPackage(dir: string, document: UpdateDocument): Promise<stri
     throw new NotARelease(`${path} is not the package the document names: its size or sha256 differs`);
   }
   return name;
+}
+
+/**
+ * Writes the new document beside the folder, not in it, and renames it over the old one: until that
+ * one rename the folder is exactly as it was, whenever the run stops, even by a kill it cannot see
+ * (whose temp file beside the folder the next run takes away), and a maker who uploads the whole
+ * folder never uploads a half-written file. The document keeps its mode, so whatever serves the
+ * folder reads it as before.
+ */
+async function replaceDocument(dir: string, documentPath: string, text: string): Promise<void> {
+  const folder = resolve(dir);
+  // One name per folder, so that the sweep finds only this tool's temp files for it ...
+  const tempsOf = join(dirname(folder), `${basename(folder)}.rollout`);
+  await removeLeftoverTemps(tempsOf);
+  // ... and those a killed run that could write nowhere else left beside the document.
+  await removeLeftoverTemps(documentPath);
+  const { mode } = await stat(documentPath);
+  let temp: string | undefined = tempPathBeside(tempsOf);
+  let placed = false;
+  const stopped = (signal: NodeJS.Signals, status: number) => () => {
+    if (temp !== undefined) rmSync(temp, { force: true });
+    process.stderr.write(
+      `${command}: ${signal}: stopped, ${placed ? 'the new stage is in place' : `${dir} is as it was`}\n`,
+    );
+    process.exit(status);
+  };
+  process.once('SIGINT', stopped('SIGINT', 130));
+  process.once('SIGTERM', stopped('SIGTERM', 143));
+  process.once('SIGHUP', stopped('SIGHUP', 129));
+  try {
+    await hold('checked');
+    const handle = await open(temp, 'wx', 0o600).catch((error: NodeJS.ErrnoException) => {
+      if (!['EACCES', 'EPERM', 'EROFS'].includes(error.code ?? '')) throw error;
+      return undefined;
+    });
+    if (handle) {
+      try {
+        await handle.writeFile(text);
+        await handle.chmod(mode & 0o777);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await hold('written');
+    }
+    const renamed = handle
+      ? await rename(temp, documentPath).then(
+          () => true,
+          (error: NodeJS.ErrnoException) => {
+            if (error.code !== 'EXDEV') throw error;
+            return false;
+          },
+        )
+      : false;
+    if (!renamed) {
+      // Nothing may be written beside the folder, or the folder is a file system of its own: the
+      // temp file goes beside the document instead, and only a kill it cannot see leaves it there.
+      if (handle) await unlink(temp);
+      temp = undefined;
+      await writeFileAtomic(documentPath, text, mode & 0o777);
+    }
+    temp = undefined;
+    placed = true;
+    await hold('replaced');
+    await syncFolder(dirname(documentPath));
+  } finally {
+    if (temp !== undefined) await unlink(temp).catch(() => {});
+  }
+}
+
+/**
+ * For the test that stops the tool at each of its steps: with NORVANE_ROLLOUT_HOLD_AT naming the
+ * step, it says so on stderr and waits there to be killed.
+ */
+async function hold(step: 'checked' | 'written' | 'replaced'): Promise<void> {
+  if (process.env.NORVANE_ROLLOUT_HOLD_AT !== step) return;
+  writeSync(2, `${command}: held at ${step}\n`);
+  await new Promise(() => setInterval(() => {}, 1 << 30));
 }
 
 function verifies(document: UpdateDocument, key: KeyObject, otherwise: () => never): void {

@@ -11,7 +11,7 @@ const tracked = execFileSync('git', ['ls-files', '-z'], { cwd: root, encoding: '
 describe('the repository', () => {
   it('holds no generated secret: no private key, signing secret or credentials file is committed', () => {
     const secretNames = tracked.filter((file) =>
-      /(^|\/)(signing-secret|credentials\.(json|key)|ca\.key|server\.key|registrations\.json)$|\.pem$/.test(
+      /(^|\/)(signing-secret|credentials\.(json|key)|ca\.key|server\.key|registrations\.json)$|\.(pem|p12)$/.test(
         file,
       ),
     );
@@ -25,5 +25,21 @@ describe('the repository', () => {
 
   it('keeps the dev data folder out of git', () => {
     expect(readFileSync(join(root, '.gitignore'), 'utf8').split('\n')).toContain('.data/');
+  });
+
+  it("keeps the keys and folders the README's release recipe makes in the checkout out of git", () => {
+    const ignored = execFileSync(
+      'git',
+      [
+        'check-ignore',
+        '--no-index',
+        'release.p12',
+        'maker.pem',
+        'release-1.11/update/update.json',
+        '.release-1.11.partial-7/x',
+      ],
+      { cwd: root, encoding: 'utf8' },
+    );
+    expect(ignored.trim().split('\n')).toHaveLength(4);
   });
 });

@@ -14,19 +14,23 @@ import java.util.Arrays;
 
 /**
  * What the package says about its own release: the versionCode and versionName the system
- * installed it with, and the maker's update keys the build put under assets/update-keys (outside
- * the page's www/, so the page never serves them).
+ * installed it with, the maker's update keys the build put under assets/update-keys, and the
+ * update server it put in assets/update-server (both outside the page's www/, so the page never
+ * serves them).
  */
 final class BuiltInRelease {
 
     static final String KEY_FOLDER = "update-keys";
+    /** Where the maker serves release folders; without it the page checks its own built-in address. */
+    static final String UPDATE_SERVER = "update-server";
 
     private BuiltInRelease() {}
 
     /**
-     * Gives the builder the installed versionCode and versionName and every built-in key. A key
-     * that cannot be read stops the start rather than leave the updates unchecked; the build
-     * checks each key first, so this happens only to a package put together by other means.
+     * Gives the builder the installed versionCode and versionName, the built-in update server, and
+     * every built-in key. A key that cannot be read stops the start rather than leave the updates
+     * unchecked; the build checks each key first, so this happens only to a package put together
+     * by other means.
      */
     static void configure(Context app, NativePlatform.Builder builder) {
         try {
@@ -36,6 +40,14 @@ final class BuiltInRelease {
             throw new IllegalStateException("The package cannot find itself", e);
         }
         AssetManager assets = app.getAssets();
+        try {
+            String[] top = assets.list("");
+            if (top != null && Arrays.asList(top).contains(UPDATE_SERVER)) {
+                builder.updateServer(read(assets, UPDATE_SERVER).trim());
+            }
+        } catch (IOException e) {
+            throw new IllegalStateException("The built-in update server cannot be read", e);
+        }
         try {
             String[] names = assets.list(KEY_FOLDER);
             if (names == null) return;
