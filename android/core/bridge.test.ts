@@ -18,7 +18,6 @@ let dataDir: string;
 let core: JavaCore;
 
 const answers = () => core.received.map((line) => JSON.parse(line) as Record<string, unknown>);
-const answerTo = (id: number) => answers().find((a) => a.id === id);
 
 describe.skipIf(!haveJava())('the Java bridge', () => {
   beforeEach(async () => {
@@ -39,7 +38,7 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
   ])('drops %s with a diagnostic, and answers the next call', async (_, line) => {
     core.send(line);
     core.send('{"id": 901, "method": "files.exists", "params": ["a.apk"]}');
-    await expect.poll(() => answerTo(901), { timeout: 10_000 }).toEqual({ id: 901, result: false });
+    expect(await core.answerTo(901)).toEqual({ id: 901, result: false });
     expect(answers().filter((a) => a.id === 900)).toEqual([]);
     expect(core.diagnostics.some((l) => l.startsWith('[bridge] dropped'))).toBe(true);
   });
@@ -72,18 +71,16 @@ describe.skipIf(!haveJava())('the Java bridge', () => {
     ],
   ])('answers %s with an error', async (_, line, error) => {
     core.send(line);
-    await expect.poll(() => answerTo(902), { timeout: 10_000 }).toEqual({ id: 902, error });
+    expect(await core.answerTo(902)).toEqual({ id: 902, error });
   });
 
   it('refuses gRPC bytes that are not base64, and the channel ends with the call', async () => {
     core.send(
       '{"id": 903, "method": "grpc.singleCall", "params": [{"host": "localhost", "port": 1}, 1, "/x/Y", "not base64!"]}',
     );
-    await expect
-      .poll(() => (answerTo(903)?.error as { code?: string } | undefined)?.code, { timeout: 10_000 })
-      .toBe('bad-argument');
+    expect((await core.answerTo(903)).error).toMatchObject({ code: 'bad-argument' });
     core.send('{"id": 904, "method": "grpc.shutdown", "params": [1]}');
-    await expect.poll(() => answerTo(904), { timeout: 10_000 }).toEqual({ id: 904, result: null });
+    expect(await core.answerTo(904)).toEqual({ id: 904, result: null });
   });
 
   it('writes every message on one line, line separators escaped', async () => {

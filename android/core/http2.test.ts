@@ -35,6 +35,13 @@ import { startJavaCore, type JavaCore } from './testing/javaPeer';
 let server: Server;
 let port: number;
 let peers: Peer[];
+/** Woken as each connection comes. */
+const arrivals: (() => void)[] = [];
+/** The first connection of the test, once the client has made it. */
+async function firstPeer(): Promise<Peer> {
+  while (peers.length === 0) await new Promise<void>((resolve) => arrivals.push(resolve));
+  return peers[0]!;
+}
 let onRequest: (peer: Peer, stream: number) => void;
 let core: JavaCore;
 let dataDir: string;
@@ -60,6 +67,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
       const peer = new Peer(socket, (p, stream) => onRequest(p, stream));
       peers.push(peer);
       peer.send(SETTINGS, 0, 0);
+      arrivals.splice(0).forEach((wake) => wake());
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     port = (server.address() as AddressInfo).port;
@@ -130,11 +138,11 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
     };
     const answer = call(request);
-    await expect.poll(() => peers.length, { timeout: 10_000 }).toBe(1);
-    const peer = peers[0]!;
+    const peer = await firstPeer();
     const sent = () =>
       peer.frames.filter((f) => f.type === DATA).reduce((total, f) => total + f.payload.length, 0);
-    await expect.poll(sent, { timeout: 10_000 }).toBe(65_535);
+    await peer.until(() => sent() >= 65_535);
+    expect(sent()).toBe(65_535);
     peer.send(WINDOW_UPDATE, 0, 0, u32(70_005 - 65_535));
     peer.send(WINDOW_UPDATE, 0, peer.frames.find((f) => f.type === DATA)!.stream, u32(70_005 - 65_535));
     expect(Buffer.from(await answer).toString()).toBe('ok');
@@ -151,8 +159,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     // Room for the whole request, so that only the frame size splits it.
     peers.length = 0;
     const answer = call(Buffer.alloc(40_000, 1));
-    await expect.poll(() => peers.length, { timeout: 10_000 }).toBe(1);
-    peers[0]!.send(WINDOW_UPDATE, 0, 0, u32(100_000));
+    (await firstPeer()).send(WINDOW_UPDATE, 0, 0, u32(100_000));
     await answer;
     const sizes = peers[0]!.frames.filter((f) => f.type === DATA).map((f) => f.payload.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16_384);
@@ -202,7 +209,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     expect(pairs.get(0x2)).toBe(0);
     const goAway = await peer.frame((f) => f.type === GOAWAY);
     expect(goAway.payload.readUInt32BE(4)).toBe(0);
-    await expect.poll(() => peer.closed, { timeout: 10_000 }).toBe(true);
+    await peer.ended();
   });
 
   it('ends a call at its connect bound when the backend accepts and never sends SETTINGS', async () => {

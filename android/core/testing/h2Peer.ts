@@ -108,6 +108,14 @@ export class Peer {
     }
   }
 
+  /** Waits until `holds` is true of what has been received, checked as each frame comes. */
+  async until(holds: () => boolean): Promise<void> {
+    while (!holds()) {
+      if (this.closed) throw new Error('the client closed the connection first');
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
+  }
+
   /** Waits until the connection is closed. */
   async ended(): Promise<void> {
     while (!this.closed) await new Promise<void>((resolve) => this.waiters.push(resolve));

@@ -46,6 +46,8 @@ export interface JavaCore {
   send(line: string): void;
   /** Every message line the core wrote, in order. */
   received: string[];
+  /** The core's answer to the call with `id`, once it has written it. */
+  answerTo(id: number): Promise<Record<string, unknown>>;
   /** The core's diagnostics (stderr lines), in order. */
   diagnostics: string[];
   consoleLines(): Promise<string[]>;
@@ -76,6 +78,7 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   const child: ChildProcess = spawn('java', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   const received: string[] = [];
+  const lineWaiters: (() => void)[] = [];
   const diagnostics: string[] = [];
   createInterface({ input: child.stderr! }).on('line', (line) => diagnostics.push(line));
 
@@ -91,6 +94,7 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
   child.stdin!.on('error', () => {});
   createInterface({ input: child.stdout! }).on('line', (line) => {
     received.push(line);
+    lineWaiters.splice(0).forEach((wake) => wake());
     appPort.postMessage(line);
   });
   void exited.then(() => appPort.close());
@@ -117,6 +121,15 @@ export async function startJavaCore(options: JavaCoreOptions): Promise<JavaCore>
     pid: child.pid!,
     send: toCore,
     received,
+    async answerTo(id) {
+      for (;;) {
+        const answer = received
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .find((a) => a.id === id);
+        if (answer) return answer;
+        await new Promise<void>((resolve) => lineWaiters.push(resolve));
+      }
+    },
     diagnostics,
     async consoleLines() {
       const text = await readFile(consoleFile, 'utf8').catch(() => '');
