@@ -495,11 +495,19 @@ describe.each(peerKinds)('$name', (kind) => {
         await expect(grpc().shutdown(id)).resolves.toBeUndefined();
       });
 
-      it('is shut down before a connection when the page sends the shutdown with the call', async () => {
-        const id = freshId();
-        const waiting = failureOf(call(toRaw(), ping, new Uint8Array(), id));
-        await grpc().shutdown(id);
-        expect((await waiting).details).toMatchObject({ status: expect.any(Number) });
+      it('is shut down before a connection when the page sends the shutdown with the call: CANCELLED', async () => {
+        // Several at once, so that some shutdowns come before their call has begun to connect.
+        const ids = Array.from({ length: 20 }, () => freshId());
+        const shutdowns: Promise<void>[] = [];
+        const waiting = ids.map((id) => {
+          const waits = failureOf(call(toRaw(), ping, new Uint8Array(), id));
+          shutdowns.push(grpc().shutdown(id));
+          return waits;
+        });
+        await Promise.all(shutdowns);
+        expect((await Promise.all(waiting)).map((error) => error.toShape())).toEqual(
+          Array(20).fill({ code: 'grpc', message: 'Cancelled on client', details: { status: 1 } }),
+        );
         await closeOfAll(sockets);
       });
 

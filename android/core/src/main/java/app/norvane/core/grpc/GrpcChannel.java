@@ -65,7 +65,8 @@ public final class GrpcChannel {
         UnaryCall started = new UnaryCall();
         Http2Connection fresh = new Http2Connection("channel-" + id, sockets);
         synchronized (this) {
-            if (shutDown || call != null) throw unavailable("Channel shutting down");
+            if (shutDown) throw cancelled();
+            if (call != null) throw unavailable("Channel shutting down");
             call = started;
             connection = fresh;
         }
@@ -159,7 +160,7 @@ public final class GrpcChannel {
         }
     }
 
-    private static PlatformException cancelled() {
+    static PlatformException cancelled() {
         return grpcError(GrpcStatus.CANCELLED, "Cancelled on client");
     }
 

@@ -192,7 +192,8 @@ public final class GrpcChannels {
     private synchronized GrpcChannel channel(long id) throws PlatformException {
         GrpcChannel channel = channels.get(Long.valueOf(id));
         if (channel != null) return channel;
-        if (wasShutDown(id)) throw GrpcChannel.unavailable("Channel shutting down");
+        // The page shut it down before its call began: the call ended by a shutdown, as any other.
+        if (wasShutDown(id)) throw GrpcChannel.cancelled();
         throw unknownChannel(id);
     }
 
