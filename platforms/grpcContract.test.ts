@@ -320,6 +320,23 @@ describe.each(peerKinds)('$name', (kind) => {
         ['a GOAWAY that did not take the stream', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0)), 14],
         ['a GOAWAY with an error code', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0x2)), 14],
         [
+          'a head without :status',
+          (peer, stream) =>
+            peer.send(HEADERS, END_HEADERS, stream, literal('content-type', 'application/grpc')),
+          13,
+        ],
+        [
+          'a :status not of three digits',
+          (peer, stream) =>
+            peer.send(
+              HEADERS,
+              END_HEADERS,
+              stream,
+              Buffer.concat([literal(':status', '2000'), literal('content-type', 'application/grpc')]),
+            ),
+          13,
+        ],
+        [
           'a body that ends without trailers',
           (peer, stream) => {
             peer.send(HEADERS, END_HEADERS, stream, head);

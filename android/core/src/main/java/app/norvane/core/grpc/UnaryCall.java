@@ -105,12 +105,21 @@ final class UnaryCall implements Http2Stream.Listener {
         if (!gotHead) {
             gotHead = true;
             String httpStatus = field(fields, ":status");
+            if (httpStatus == null || !HTTP_STATUS.matcher(httpStatus).matches()) {
+                // Not an HTTP answer at all but a malformed one, which HTTP/2 makes a protocol
+                // error of: the desktop's node resets the stream for it, and the call is INTERNAL.
+                fail(
+                    GrpcStatus.INTERNAL,
+                    "Protocol error: " +
+                        (httpStatus == null ? "a head without :status" : "a :status of " + httpStatus)
+                );
+                return;
+            }
             if (!"200".equals(httpStatus)) {
-                int code =
-                    httpStatus != null && HTTP_STATUS.matcher(httpStatus).matches()
-                        ? Integer.parseInt(httpStatus)
-                        : 0;
-                fail(GrpcStatus.ofHttpStatus(code), "Received HTTP status code " + httpStatus);
+                fail(
+                    GrpcStatus.ofHttpStatus(Integer.parseInt(httpStatus)),
+                    "Received HTTP status code " + httpStatus
+                );
                 return;
             }
             String type = field(fields, "content-type");
