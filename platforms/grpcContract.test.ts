@@ -320,6 +320,16 @@ describe.each(peerKinds)('$name', (kind) => {
         ['a GOAWAY that did not take the stream', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0)), 14],
         ['a GOAWAY with an error code', (peer) => peer.send(GOAWAY, 0, 0, u32(0, 0x2)), 14],
         [
+          'a GOAWAY with an error code that took the stream, then the answer',
+          (peer, stream) => {
+            peer.send(HEADERS, END_HEADERS, stream, head);
+            peer.send(GOAWAY, 0, 0, u32(stream, 0x2));
+            peer.send(DATA, 0, stream, message(Buffer.from('pong')));
+            peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+          },
+          14,
+        ],
+        [
           'a head without :status',
           (peer, stream) =>
             peer.send(HEADERS, END_HEADERS, stream, literal('content-type', 'application/grpc')),

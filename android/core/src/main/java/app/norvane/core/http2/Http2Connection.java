@@ -1125,7 +1125,10 @@ public final class Http2Connection {
                         refused.add(s);
                     }
                 }
-                nothingLeft = streams.isEmpty();
+                // A GOAWAY with an error code ends the streams it took too, with UNAVAILABLE: the
+                // desktop's node closes the whole session on one and cannot be kept reading, and a
+                // backend that reports an error has no answer worth finishing.
+                nothingLeft = streams.isEmpty() || errorCode != ErrorCode.NO_ERROR;
                 Http2Connection.this.notifyAll();
             }
             for (Http2Stream s : refused) {
