@@ -438,6 +438,43 @@ describe.each(peerKinds)('$name', (kind) => {
         });
       });
 
+      // A header block in more than 8 frames is nothing a gRPC backend sends; past it, a flood.
+      it.each([
+        [1, undefined],
+        [8, undefined],
+        [9, 8],
+      ])(
+        'takes a head in HEADERS and %i CONTINUATION frames, or fails it with status %s',
+        async (count, status) => {
+          const block = Buffer.concat([
+            head,
+            ...Array.from({ length: 20 }, (_, i) => literal(`x-f${i}`, 'v')),
+          ]);
+          const size = Math.ceil(block.length / (count + 1));
+          script = (peer, stream) => {
+            for (let frame = 0; frame <= count; frame++) {
+              peer.send(
+                frame === 0 ? HEADERS : CONTINUATION,
+                frame === count ? END_HEADERS : 0,
+                stream,
+                block.subarray(frame * size, (frame + 1) * size),
+              );
+            }
+            peer.send(DATA, 0, stream, message(Buffer.from('pong')));
+            peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
+          };
+          if (status === undefined) {
+            expect(Buffer.from(await call(toScripted())).toString()).toBe('pong');
+            return;
+          }
+          expect((await failureOf(call(toScripted()))).toShape()).toEqual({
+            code: 'grpc',
+            message: 'Protocol error: A header block in more than 8 CONTINUATION frames',
+            details: { status },
+          });
+        },
+      );
+
       it('takes a head of 200 small fields, well within 64 KiB', async () => {
         const fields = Array.from({ length: 200 }, (_, i) => literal(`x-field-${i}`, 'v'));
         script = (peer, stream) => {

@@ -16,8 +16,8 @@ export const floodLimits = {
   windowUpdateBurst: 1000,
   windowUpdatesPerSecond: 100,
   /**
-   * A header block in more CONTINUATION frames than this is refused, however small they are. The
-   * Java core takes 32; node's HTTP/2 takes no more than 8 and would end the connection as a
+   * A header block in more CONTINUATION frames than this is refused, however small they are, as on
+   * the Java core; node's HTTP/2 takes no more than 8 and would end the connection as a
    * protocol error of its own, so the flood is named here first.
    */
   maxContinuationFrames: 8,

@@ -9,7 +9,7 @@ package app.norvane.core.http2;
 final class FloodLimits {
 
     /** The bounds every connection has. */
-    static final FloodLimits DEFAULT = new FloodLimits(100, 10, 1000, 100, 32, 1000);
+    static final FloodLimits DEFAULT = new FloodLimits(100, 10, 1000, 100, 8, 1000);
 
     /**
      * Each of SETTINGS, PING, RST_STREAM, PRIORITY, GOAWAY, DATA that carries nothing and ends
@@ -23,7 +23,8 @@ final class FloodLimits {
     final int windowUpdatesPerSecond;
     /**
      * A header block in more CONTINUATION frames than this is refused, however small they are
-     * (its size in bytes is bounded too): our own largest takes 8 at the smallest frame size.
+     * (its size in bytes is bounded too). The desktop's node takes no more, and no gRPC backend
+     * splits a head so finely.
      */
     final int maxContinuationFrames;
     /** The most control frames owed to the peer and not yet written. */
