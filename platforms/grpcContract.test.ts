@@ -26,6 +26,7 @@ import {
   DATA,
   END_HEADERS,
   END_STREAM,
+  frame,
   GOAWAY,
   HEADERS,
   literal,
@@ -34,7 +35,9 @@ import {
   Peer as ScriptedPeer,
   RST_STREAM,
   SETTINGS,
+  settings,
   u32,
+  WINDOW_UPDATE,
 } from '../android/core/testing/h2Peer';
 
 const ping = '/service.NorvaneService/Ping';
@@ -595,6 +598,61 @@ describe.each(peerKinds)('$name', (kind) => {
         expect((await Promise.all(waiting)).map((error) => error.details)).toEqual(
           Array(256).fill({ status: 1 }),
         );
+      });
+    });
+
+    describe('the channels of a page', () => {
+      it('count one still closing against the 256 until its socket is closed, however long the backend holds it', async () => {
+        answer = () => {};
+        // A backend that lets a large request come and stops reading part of the way: the request
+        // fills the connection, so neither GOAWAY nor anything else can go out on it until the
+        // backend lets go.
+        let holding: Socket | undefined;
+        let filled!: () => void;
+        const full = new Promise<void>((resolve) => (filled = resolve));
+        const holder = createTcpServer((socket) => {
+          holding = socket;
+          socket.on('error', () => {});
+          socket.write(
+            Buffer.concat([
+              frame(SETTINGS, 0, 0, settings([0x4, 0x7fffffff])),
+              frame(WINDOW_UPDATE, 0, 0, u32(0x7fffffff - 65_535)),
+            ]),
+          );
+          let read = 0;
+          socket.on('data', (chunk: Buffer) => {
+            read += chunk.length;
+            if (read < 1024 * 1024) return;
+            socket.pause();
+            filled();
+          });
+        });
+        await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+        try {
+          const held = freshId();
+          const endpoint = { host: '127.0.0.1', port: (holder.address() as AddressInfo).port };
+          const heldCall = failureOf(call(endpoint, ping, new Uint8Array(10 * 1024 * 1024), held));
+          const ids = Array.from({ length: 255 }, () => freshId());
+          const waiting = ids.map((id) => failureOf(call(toRaw(), ping, new Uint8Array(), id)));
+          await full;
+          await vi.waitFor(() => expect(requests).toHaveLength(255), { timeout: 20_000 });
+
+          const closed = grpc().shutdown(held);
+          expect(await failureOf(call())).toMatchObject({ code: 'too-many-channels' });
+          holding!.destroy();
+          await closed;
+          expect((await heldCall).details).toEqual({ status: 1 });
+          answer = grpcReply([Buffer.from('pong')]);
+          expect(Buffer.from(await call()).toString()).toBe('pong');
+
+          await Promise.all(ids.map((id) => grpc().shutdown(id)));
+          expect((await Promise.all(waiting)).map((error) => error.details)).toEqual(
+            Array(255).fill({ status: 1 }),
+          );
+        } finally {
+          holding?.destroy();
+          await new Promise<void>((resolve) => holder.close(() => resolve()));
+        }
       });
     });
 

@@ -28,7 +28,10 @@ public final class GrpcChannels {
     /** The page has gone: no channel is made any more, so none opens a connection after it. */
     private boolean closed;
 
-    /** The most channels one page holds at once; each costs a connection's worth of memory. */
+    /**
+     * The most channels one page holds at once, those still closing included; each costs a
+     * connection's worth of memory.
+     */
     public static final int MAX_CHANNELS = 256;
 
     private static final Pattern HOST = Pattern.compile("[A-Za-z0-9._:-]+");
@@ -92,7 +95,9 @@ public final class GrpcChannels {
             if (port < 1 || port > 65535) {
                 throw new PlatformException(ErrorCode.BAD_ARGUMENT, "Not a TCP port: " + port);
             }
-            if (channels.size() >= MAX_CHANNELS) {
+            // One shut down keeps its room until its connection is closed: a backend that holds
+            // the close open holds a connection all the same.
+            if (channels.size() + closing.size() >= MAX_CHANNELS) {
                 throw new PlatformException(
                     ErrorCode.TOO_MANY_CHANNELS,
                     "This page has " +
