@@ -378,25 +378,51 @@ describe.each(peerKinds)('$name', (kind) => {
         expect({ code: error.code, details: error.details }).toEqual({ code: 'grpc', details: { status } });
       });
 
-      // An answer's head is malformed when its :status is missing or not three digits, when it is
-      // a 101 (HTTP/2 has none) or an informational head that ends the stream; a malformed head,
-      // informational or not, is refused whatever follows it.
-      it.each<[string, Buffer[], boolean]>([
-        ['a 101', [literal(':status', '101')], false],
-        ['a 100 that ends the stream', [literal(':status', '100')], true],
-        ['an informational :status that is not three digits', [literal(':status', '1ab')], false],
-        ['a :status of two digits', [literal(':status', '10')], false],
-        [
-          'a :status that is not three digits',
-          [literal(':status', '20x'), literal('content-type', 'application/grpc')],
-          false,
-        ],
-        ['a head without a :status', [literal('content-type', 'application/grpc')], false],
-      ])('fails a call answered with %s with INTERNAL', async (_, fields, ends) => {
-        script = (peer, stream) => {
+      // A field section is malformed when its names are not in lower case, when it holds a field
+      // of an HTTP/1 connection, when an answer's head has no :status of three digits first (a 101,
+      // which HTTP/2 has none of, and an informational head that ends the stream included), or
+      // when trailers hold a pseudo-field. The stream is reset, whatever follows.
+      /** A first head of `fields` (ending the stream or not), then a good answer. */
+      const headFirst =
+        (fields: Buffer[], ends = false): Script =>
+        (peer, stream) => {
           peer.send(HEADERS, END_HEADERS | (ends ? END_STREAM : 0), stream, Buffer.concat(fields));
           scriptedAnswer(peer, stream, Buffer.from('pong'));
         };
+      /** An answer whose head has `more` after its own fields, and whose trailers are `trailers`. */
+      const answerWith =
+        (more: Buffer[], trailers: Buffer[] = [literal('grpc-status', '0')]): Script =>
+        (peer, stream) => {
+          peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([head, ...more]));
+          peer.send(DATA, 0, stream, message(Buffer.from('pong')));
+          peer.send(HEADERS, END_HEADERS | END_STREAM, stream, Buffer.concat(trailers));
+        };
+      it.each<[string, Script]>([
+        ['a 101', headFirst([literal(':status', '101')])],
+        ['a 100 that ends the stream', headFirst([literal(':status', '100')], true)],
+        ['an informational :status that is not three digits', headFirst([literal(':status', '1ab')])],
+        ['a :status of two digits', headFirst([literal(':status', '10')])],
+        [
+          'a :status that is not three digits',
+          headFirst([literal(':status', '20x'), literal('content-type', 'application/grpc')]),
+        ],
+        ['a head without a :status', headFirst([literal('content-type', 'application/grpc')])],
+        [
+          'a :status after another field',
+          headFirst([literal('content-type', 'application/grpc'), literal(':status', '200')]),
+        ],
+        ['two :status fields', answerWith([literal(':status', '200')])],
+        ['a pseudo-field of a request', answerWith([literal(':path', '/')])],
+        ['a field name in capitals', answerWith([literal('X-Up', 'a')])],
+        ['a connection field', answerWith([literal('connection', 'close')])],
+        ['a te other than trailers', answerWith([literal('te', 'gzip')])],
+        ['trailers with a :status', answerWith([], [literal(':status', '200'), literal('grpc-status', '0')])],
+        [
+          'trailers with a transfer-encoding',
+          answerWith([], [literal('grpc-status', '0'), literal('transfer-encoding', 'chunked')]),
+        ],
+      ])('fails a call answered with %s with INTERNAL', async (_, odd) => {
+        script = odd;
         const error = await failureOf(call(toScripted()));
         expect({ code: error.code, details: error.details }).toEqual({
           code: 'grpc',

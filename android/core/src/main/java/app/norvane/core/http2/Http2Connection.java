@@ -71,6 +71,50 @@ public final class Http2Connection {
         return null;
     }
 
+    /** Fields that belong to one HTTP/1 connection, which HTTP/2 does not carry (section 8.2.2). */
+    private static final List<String> CONNECTION_FIELDS = java.util.Arrays.asList(
+        "connection",
+        "keep-alive",
+        "proxy-connection",
+        "transfer-encoding",
+        "upgrade"
+    );
+
+    /**
+     * Why a field section makes its stream malformed (sections 8.2 and 8.3), or null: names in
+     * lower case, no field of a connection's own, and in a head ({@code head}) one :status of
+     * three digits before the other fields; trailers carry no pseudo-field. What the desktop's
+     * HTTP/2 refuses, refused alike; the reason names no field, which the server chose.
+     */
+    static String malformed(List<String[]> fields, boolean head) {
+        boolean regular = false;
+        String status = null;
+        for (String[] f : fields) {
+            String name = f[0];
+            if (name.startsWith(":")) {
+                if (!head) return "A pseudo-field in trailers";
+                if (!name.equals(":status")) return "A pseudo-field of a request in an answer";
+                if (regular) return "A :status after another field";
+                if (status != null) return "Two :status fields";
+                status = f[1];
+                continue;
+            }
+            regular = true;
+            for (int i = 0; i < name.length(); i++) {
+                char c = name.charAt(i);
+                if (c >= 'A' && c <= 'Z') return "A field name in capitals";
+            }
+            if (
+                CONNECTION_FIELDS.contains(name) || (name.equals("te") && !f[1].equalsIgnoreCase("trailers"))
+            ) {
+                return "A field of an HTTP/1 connection";
+            }
+        }
+        if (!head) return null;
+        if (status == null) return "A head without a :status";
+        return STATUS.matcher(status).matches() ? null : "A :status not of three digits";
+    }
+
     /** A head that makes its stream malformed; the stream is already reset. */
     private static final class MalformedHead extends Exception {
 
@@ -1009,25 +1053,16 @@ public final class Http2Connection {
                         "Trailers without END_STREAM on stream " + stream.id
                     );
                 }
-                String status = fields == null || stream.gotHeaders ? null : status(fields);
-                if (
-                    fields != null &&
-                    !stream.gotHeaders &&
-                    (status == null || !STATUS.matcher(status).matches())
-                ) {
+                String why = fields == null ? null : malformed(fields, !stream.gotHeaders);
+                if (why != null) {
                     // Section 8.1.1: a malformed answer is an error of its stream only.
                     streams.remove(Integer.valueOf(stream.id));
                     stream.done = true;
                     Http2Connection.this.notifyAll();
                     owe(Owed.rstStream(stream.id, ErrorCode.PROTOCOL_ERROR));
-                    throw new MalformedHead(
-                        stream,
-                        "Protocol error: " +
-                            (status == null ? "A head without a :status" : "A :status not of three digits") +
-                            " on stream " +
-                            stream.id
-                    );
+                    throw new MalformedHead(stream, "Protocol error: " + why + " on stream " + stream.id);
                 }
+                String status = fields == null || stream.gotHeaders ? null : status(fields);
                 if (status != null && status.charAt(0) == '1') {
                     // Section 8.6: HTTP/2 has no 101; and an informational head never ends a stream.
                     if (status.equals("101") || endStream) throw new Http2Exception(
