@@ -14,6 +14,12 @@ import {
 
 /** The largest answer message taken, as grpc's own clients default to. */
 export const maxReceiveMessageBytes = 4 * 1024 * 1024;
+/**
+ * The room a message's bytes start in. The room then grows with the bytes that came, never to more
+ * than the length the prefix declared: a backend that declares 4 MiB and stalls holds no more than
+ * it sent, on each of the page's channels.
+ */
+export const firstRoomBytes = 16 * 1024;
 /** The largest header list taken, counted as HPACK counts a table entry; the Java core's bound. */
 export const maxHeaderListBytes = 64 * 1024;
 
@@ -32,6 +38,7 @@ export class UnaryCall {
   private readonly prefix = Buffer.alloc(5);
   private prefixRead = 0;
   private body: Uint8Array | undefined;
+  private bodyLength = 0;
   private bodyRead = 0;
   private messages = 0;
   private gotHead = false;
@@ -192,12 +199,12 @@ export class UnaryCall {
         if (this.prefixRead < 5) break;
         if (!this.beginMessage()) return;
       }
-      const body = this.body!;
-      const n = Math.min(body.length - this.bodyRead, end - at);
-      body.set(bytes.subarray(at, at + n), this.bodyRead);
+      const n = Math.min(this.bodyLength - this.bodyRead, end - at);
+      this.makeRoom(this.bodyRead + n);
+      this.body!.set(bytes.subarray(at, at + n), this.bodyRead);
       this.bodyRead += n;
       at += n;
-      if (this.bodyRead === body.length) this.endMessage();
+      if (this.bodyRead === this.bodyLength) this.endMessage();
     }
   }
 
@@ -220,9 +227,24 @@ export class UnaryCall {
       this.fail(GrpcStatus.unimplemented, 'Too many responses received');
       return false;
     }
-    this.body = new Uint8Array(length);
+    this.bodyLength = length;
+    this.body = new Uint8Array(Math.min(length, firstRoomBytes));
     this.bodyRead = 0;
     return true;
+  }
+
+  /** Grows the message's room to hold `needed` bytes, doubling it, up to its length. */
+  private makeRoom(needed: number): void {
+    const body = this.body!;
+    if (needed <= body.length) return;
+    const grown = new Uint8Array(Math.min(this.bodyLength, Math.max(needed, 2 * body.length)));
+    grown.set(body.subarray(0, this.bodyRead));
+    this.body = grown;
+  }
+
+  /** The bytes held for the message being read, for the tests of what a stalled answer costs. */
+  get heldBytes(): number {
+    return this.body?.length ?? 0;
   }
 
   private endMessage(): void {

@@ -29,10 +29,18 @@ final class UnaryCall implements Http2Stream.Listener {
     private int status;
     private String message;
 
+    /**
+     * The room a message's bytes start in. The room then grows with the bytes that came, never to
+     * more than the length the prefix declared: a backend that declares 4 MiB and stalls holds no
+     * more than it sent, on each of the page's channels.
+     */
+    static final int FIRST_ROOM_BYTES = 16 * 1024;
+
     // The message being read: its 5-byte prefix, then its bytes.
     private final byte[] prefix = new byte[5];
     private int prefixRead;
     private byte[] body;
+    private int bodyLength;
     private int bodyRead;
     private int messages;
     private boolean gotHead;
@@ -169,11 +177,12 @@ final class UnaryCall implements Http2Stream.Listener {
                 if (prefixRead < 5) break;
                 if (!beginMessage()) return;
             }
-            int n = Math.min(body.length - bodyRead, end - at);
+            int n = Math.min(bodyLength - bodyRead, end - at);
+            makeRoom(bodyRead + n);
             System.arraycopy(bytes, at, body, bodyRead, n);
             bodyRead += n;
             at += n;
-            if (bodyRead == body.length) endMessage();
+            if (bodyRead == bodyLength) endMessage();
         }
         if (endStream) fail(GrpcStatus.INTERNAL, "The server ended the stream without a status");
     }
@@ -201,9 +210,24 @@ final class UnaryCall implements Http2Stream.Listener {
             fail(GrpcStatus.UNIMPLEMENTED, "Too many responses received");
             return false;
         }
-        body = new byte[(int) length];
+        bodyLength = (int) length;
+        body = new byte[Math.min(bodyLength, FIRST_ROOM_BYTES)];
         bodyRead = 0;
         return true;
+    }
+
+    /** Grows the message's room to hold {@code needed} bytes, doubling it, up to its length. */
+    private void makeRoom(int needed) {
+        if (needed <= body.length) return;
+        int room = (int) Math.min(bodyLength, Math.max(needed, 2L * body.length));
+        byte[] grown = new byte[room];
+        System.arraycopy(body, 0, grown, 0, bodyRead);
+        body = grown;
+    }
+
+    /** The bytes held for the message being read, for the tests of what a stalled answer costs. */
+    int heldBytes() {
+        return body == null ? 0 : body.length;
     }
 
     private void endMessage() {
