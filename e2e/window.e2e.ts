@@ -65,6 +65,8 @@ describeBrowser('the app window', () => {
     const host = launch('host/cli.ts', ['--data-dir', dataDir, '--backend', '127.0.0.1:1']);
     const [, address] = (await host.waitForLine('stderr', /^Norvane running at (\S+)$/, 30_000)) as string[];
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
+    // Where it looks, so that a "Ping неудача" can be checked against it.
+    await host.waitForLine('stderr', /^Backend 127\.0\.0\.1:1 \(gRPC\), update server the built-in one$/);
 
     await expect.poll(async () => (await standIn.starts()).length, { timeout: 10_000 }).toBe(1);
     const [start] = await standIn.starts();
@@ -152,6 +154,18 @@ describeBrowser('the app window', () => {
     expect(await exitOf(noWindow)).toBe(1);
     expect(noWindow.stderr.filter(Boolean)).toEqual([
       `${already}: ${firstAddress}; not starting a second one.`,
+    ]);
+    // `npm run open` away from a display starts nothing either: it only gives the address.
+    const openHeadless = spawnChildServer(
+      ['--import', 'tsx', join(projectRoot, 'scripts/open.ts'), '--data-dir', dataDir],
+      'scripts/open.ts',
+      { CHROME_PATH: standIn.path, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    );
+    running.push(openHeadless);
+    expect(await exitOf(openHeadless)).toBe(1);
+    expect(openHeadless.stderr.filter(Boolean)).toEqual([
+      `Norvane is running with the data directory ${dataDir} (process ${first.child.pid}): ` +
+        `${firstAddress}. No display found: open the address in a browser.`,
     ]);
 
     // A host that crashed leaves its lock behind; the next start takes it over.

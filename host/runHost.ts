@@ -117,6 +117,19 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     // The address with its token is printed only where the person needs it to open the app.
     process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
     process.stderr.write(`Data directory: ${dataDir}\n`);
+    // `npm start` has said where its dev backend is; a host run alone says where it looks, so that
+    // a "Ping неудача" can be checked against the address it went to.
+    if (!run.startPeers) {
+      // Without the options the page uses its built-in ones, which are the page's to know.
+      const given = options.backend;
+      const backend = given
+        ? given.host.includes(':')
+          ? `[${given.host}]:${given.port}`
+          : `${given.host}:${given.port}`
+        : 'the built-in one (localhost:50051)';
+      const updateServer = options.updateServer ?? 'the built-in one';
+      process.stderr.write(`Backend ${backend} (gRPC), update server ${updateServer}\n`);
+    }
     if (!options.noOpen) await openWindow({ display: currentDisplay() });
   } catch (error) {
     await peers?.close().catch(() => {});
@@ -131,17 +144,26 @@ function exit(code: number): never {
 }
 
 /**
- * A second start on a data directory in use: a window onto the running host when one can be
- * opened, otherwise where it runs. Yields the exit code.
+ * A second start on a data directory in use, or `npm run open`: a window onto the running host
+ * when one can be opened, otherwise where it runs. Yields the exit code.
  */
 export async function useRunningHost(
   dataDir: string,
   holder: HostRecord,
   openWindow: boolean,
   size?: WindowSize,
+  asked: 'start' | 'open' = 'start',
 ): Promise<number> {
   const running = `Norvane is already running with the data directory ${dataDir} (process ${holder.pid})`;
   const problem = windowProblem();
+  const address = holder.url && holder.token ? `: ${holder.url}#${holder.token}` : '';
+  // `npm run open` never starts anything, so "not starting a second one" would only puzzle.
+  if (asked === 'open' && problem) {
+    process.stderr.write(
+      `Norvane is running with the data directory ${dataDir} (process ${holder.pid})${address}. ${problem}: open the address in a browser.\n`,
+    );
+    return 1;
+  }
   if (openWindow && !problem) {
     if (await requestWindow(dataDir, { display: currentDisplay(), size })) {
       process.stderr.write(`${running}: opened a window onto it.\n`);
@@ -152,7 +174,6 @@ export async function useRunningHost(
     );
     return 1;
   }
-  const address = holder.url && holder.token ? `: ${holder.url}#${holder.token}` : '';
   const why = openWindow && problem ? ` ${problem}: open the address in a browser.` : '';
   process.stderr.write(`${running}${address}; not starting a second one.${why}\n`);
   return 1;

@@ -20,4 +20,4 @@ if (!holder) {
   );
   process.exit(1);
 }
-process.exit(await useRunningHost(dataDir, holder, true, windowSize));
+process.exit(await useRunningHost(dataDir, holder, true, windowSize, 'open'));
