@@ -75,6 +75,8 @@ describeBrowser('npm start', () => {
       await app.stop('SIGINT');
       expect(app.child.exitCode).toBe(0);
       expect(app.stderr.at(-1)).toBe('Norvane stopped.');
+      // The dev backend's lines said where it is; the host did not say it again.
+      expect(app.stderr.filter((line) => line.startsWith('Backend '))).toEqual([]);
     } finally {
       await app.stop('SIGKILL');
       await Promise.all(
@@ -99,6 +101,13 @@ describeBrowser('npm start', () => {
     try {
       const running = await app.waitForLine('stderr', /^Norvane running at (\S+)$/, 60_000);
       expect(app.stderr.some((line) => line.startsWith('[devserver]'))).toBe(false);
+      // No dev backend said where it is, so the host says where it will look for one.
+      await app.waitForLine(
+        'stderr',
+        new RegExp(
+          `^Backend 127\\.0\\.0\\.1:${grpcPort} \\(gRPC\\), update server https://localhost:${httpsPort}$`,
+        ),
+      );
       const page = await openPhonePage(browser);
       await page.goto(running[1]!);
       await page.getByRole('button', { name: 'REPEAT' }).waitFor();

@@ -25,6 +25,8 @@ export interface Peers {
   caFile: string;
   /** The public keys its update documents are signed with. */
   updateKeys?: string[];
+  /** Whether they have said where they listen themselves, as a dev backend that started does. */
+  announced?: boolean;
   close(): Promise<void>;
 }
 
@@ -117,17 +119,17 @@ export async function runHost(options: LaunchOptions, run: RunHostOptions = {}):
     // The address with its token is printed only where the person needs it to open the app.
     process.stderr.write(`Norvane running at ${windowOpens ? host.url : pageUrl}\n`);
     process.stderr.write(`Data directory: ${dataDir}\n`);
-    // `npm start` has said where its dev backend is; a host run alone says where it looks, so that
-    // a "Ping неудача" can be checked against the address it went to.
-    if (!run.startPeers) {
+    // A dev backend that started has said where it is; otherwise the host says where it looks, so
+    // that a "Ping неудача" can be checked against the address it went to.
+    if (!peers?.announced) {
       // Without the options the page uses its built-in ones, which are the page's to know.
-      const given = options.backend;
+      const given = options.backend ?? peers?.backend;
       const backend = given
         ? given.host.includes(':')
           ? `[${given.host}]:${given.port}`
           : `${given.host}:${given.port}`
         : 'the built-in one (localhost:50051)';
-      const updateServer = options.updateServer ?? 'the built-in one';
+      const updateServer = options.updateServer ?? peers?.updateServer ?? 'the built-in one';
       process.stderr.write(`Backend ${backend} (gRPC), update server ${updateServer}\n`);
     }
     if (!options.noOpen) await openWindow({ display: currentDisplay() });

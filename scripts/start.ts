@@ -67,6 +67,7 @@ async function startPeers(): Promise<Peers> {
     caFile: dev.updates.caCertPath,
     // Its update document is signed, and this host checks that signature.
     updateKeys: [dev.updates.publicKeyPath],
+    announced: true,
     close: () => dev.close(),
   };
 }
