@@ -38,7 +38,8 @@ function settings(rng: Random): number[] {
       [4, rng.pick([0, 65535, 2 ** 31 - 1])],
       [5, rng.pick([16384, 16777215])],
       [6, rng.pick([0, 8192, 2 ** 32 - 1])],
-      [rng.below(65536), rng.next()],
+      // A setting this client does not know, of any value.
+      [rng.pick([0, 7 + rng.below(65529)]), rng.next()],
     ] as const);
     out.push(id >>> 8, id & 0xff, ...u32(value));
   }
