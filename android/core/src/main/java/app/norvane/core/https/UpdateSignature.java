@@ -81,6 +81,13 @@ public final class UpdateSignature {
         return der;
     }
 
+    /** The SPKI of a raw 32-byte Ed25519 public key: the fixed prefix, then the key. */
+    static byte[] ed25519Spki(byte[] raw) {
+        byte[] spki = Arrays.copyOf(ED25519_SPKI_PREFIX, ED25519_SPKI_PREFIX.length + 32);
+        System.arraycopy(raw, 0, spki, ED25519_SPKI_PREFIX.length, 32);
+        return spki;
+    }
+
     static boolean isEd25519Spki(byte[] der) {
         return (
             der != null &&

@@ -42,20 +42,6 @@ public final class FuzzMain {
 
     private static final Charset UTF_8 = Charset.forName("UTF-8");
     private static final Charset LATIN_1 = Charset.forName("ISO-8859-1");
-    private static final byte[] ED25519_SPKI_PREFIX = {
-        0x30,
-        0x2a,
-        0x30,
-        0x05,
-        0x06,
-        0x03,
-        0x2b,
-        0x65,
-        0x70,
-        0x03,
-        0x21,
-        0x00,
-    };
 
     private FuzzMain() {}
 
@@ -202,10 +188,8 @@ public final class FuzzMain {
         byte[] message = Arrays.copyOfRange(input, 96, input.length);
         String jca;
         try {
-            byte[] spki = Arrays.copyOf(ED25519_SPKI_PREFIX, ED25519_SPKI_PREFIX.length + 32);
-            System.arraycopy(key, 0, spki, ED25519_SPKI_PREFIX.length, 32);
             PublicKey publicKey = KeyFactory.getInstance("Ed25519").generatePublic(
-                new X509EncodedKeySpec(spki)
+                new X509EncodedKeySpec(FuzzHttps.ed25519Spki(key))
             );
             Signature verifier = Signature.getInstance("Ed25519");
             verifier.initVerify(publicKey);

@@ -18,6 +18,11 @@ public final class FuzzHttps {
         return url.getHost() + "\n" + url.getPort() + "\n" + url.getFile();
     }
 
+    /** The SPKI the runtime's Ed25519 takes for a raw 32-byte public key. */
+    public static byte[] ed25519Spki(byte[] raw) {
+        return UpdateSignature.ed25519Spki(raw);
+    }
+
     /** The signature check of a download whose update document gave these values. */
     public static void signature(List<byte[]> keys, long buildVersionCode, DownloadOptions options)
         throws PlatformException {
