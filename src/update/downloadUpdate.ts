@@ -11,6 +11,18 @@ export async function resolveUpdatePackagePath(platform: Pick<Platform, 'files'>
   return `${await platform.files.documentsDirectory()}/${UpdatePackageFileName}`;
 }
 
+/** The download options that hold the package to what the update document says it is. */
+export function packageChecks(expected: ExpectedPackage): ExpectedPackage {
+  return {
+    size: expected.size,
+    sha256: expected.sha256,
+    version: expected.version,
+    versionCode: expected.versionCode,
+    rollout: expected.rollout,
+    signature: expected.signature,
+  };
+}
+
 export type DownloadServices = Pick<AppServices, 'platform' | 'downloads'>;
 
 /**
@@ -58,16 +70,7 @@ async function run(
     await platform.http.download(
       url,
       path,
-      {
-        failOnHttpError: true,
-        size: expected.size,
-        sha256: expected.sha256,
-        version: expected.version,
-        versionCode: expected.versionCode,
-        rollout: expected.rollout,
-        signature: expected.signature,
-        resume: true,
-      },
+      { failOnHttpError: true, ...packageChecks(expected), resume: true },
       (event) => {
         if (event.kind === 'head') {
           // A continued download counts the bytes kept from before: the percentage goes on from there.

@@ -5,6 +5,7 @@
 import { register } from 'node:module';
 import type { ExpectedPackage } from '../../../src/platform/contract';
 import type { UiContext } from '../../../src/ui/overlay';
+import { packageChecks } from '../../../src/update/downloadUpdate';
 import { mutateText } from '../mutate';
 import type { Random } from '../random';
 import { canonical, ok, type Target } from '../target';
@@ -86,14 +87,7 @@ export const updateDocument: Target = {
   async make(rng) {
     const body = document(rng);
     const expected = await pageOffers(body, Buffer.from(rng.bytes(16)).toString('hex'));
-    const options = expected && {
-      size: expected.size,
-      sha256: expected.sha256,
-      version: expected.version,
-      versionCode: expected.versionCode,
-      rollout: expected.rollout,
-      signature: expected.signature,
-    };
+    const options = expected && packageChecks(expected);
     // What the page offers goes as its channel sends it; a document it does not offer goes to the
     // core's reader as it is, which must read or refuse it all the same.
     const sent = options ? JSON.stringify(options) : body;
