@@ -13,11 +13,11 @@ import app.norvane.core.base.Diagnostics;
 import app.norvane.core.base.PlatformException;
 import app.norvane.core.testing.ScriptedPeer;
 import app.norvane.core.testing.Test;
+import app.norvane.core.testing.UnconnectedSockets;
 import java.io.FilterOutputStream;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
-import java.net.InetAddress;
 import java.net.Socket;
 import java.net.SocketException;
 import java.util.ArrayList;
@@ -28,7 +28,6 @@ import java.util.concurrent.BlockingQueue;
 import java.util.concurrent.CountDownLatch;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
-import javax.net.SocketFactory;
 
 /**
  * Channels shut down while their calls' requests are stuck in a write: the backend (a scripted
@@ -180,7 +179,7 @@ public final class GrpcShutdownTest {
      * with the exception a closed socket gives. Each socket's latch says when its write is held,
      * in the order the sockets were made.
      */
-    private static final class StuckWrites extends SocketFactory {
+    private static final class StuckWrites extends UnconnectedSockets {
 
         private static final long HELD_AFTER = 1024 * 1024;
 
@@ -253,26 +252,6 @@ public final class GrpcShutdownTest {
             };
             sockets.add(socket);
             return socket;
-        }
-
-        @Override
-        public Socket createSocket(String host, int port) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(String host, int port, InetAddress local, int localPort) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(InetAddress host, int port) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(InetAddress address, int port, InetAddress local, int localPort) {
-            throw new UnsupportedOperationException("unconnected sockets only");
         }
     }
 }

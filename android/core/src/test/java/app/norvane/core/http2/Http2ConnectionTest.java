@@ -17,6 +17,7 @@ import app.norvane.core.http2.Http2Stream.StreamFailure;
 import app.norvane.core.testing.H2Frames;
 import app.norvane.core.testing.ScriptedPeer;
 import app.norvane.core.testing.Test;
+import app.norvane.core.testing.UnconnectedSockets;
 import java.io.IOException;
 import java.io.InputStream;
 import java.io.OutputStream;
@@ -407,7 +408,7 @@ public final class Http2ConnectionTest {
     }
 
     /** Sockets whose writes fail once {@link #failing} is set, as a connection the kernel reset does. */
-    private static final class FailingWrites extends SocketFactory {
+    private static final class FailingWrites extends UnconnectedSockets {
 
         volatile boolean failing;
 
@@ -433,26 +434,6 @@ public final class Http2ConnectionTest {
                     return out;
                 }
             };
-        }
-
-        @Override
-        public Socket createSocket(String host, int port) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(String host, int port, InetAddress local, int localPort) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(InetAddress host, int port) {
-            throw new UnsupportedOperationException("unconnected sockets only");
-        }
-
-        @Override
-        public Socket createSocket(InetAddress address, int port, InetAddress local, int localPort) {
-            throw new UnsupportedOperationException("unconnected sockets only");
         }
     }
 
