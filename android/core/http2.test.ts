@@ -1,11 +1,9 @@
 // The Java core's HTTP/2 client against a server that writes its frames by hand, so that the parts
 // a well-behaved server rarely uses (CONTINUATION, padding, the dynamic table, Huffman strings,
 // small windows, PING, GOAWAY, RST_STREAM, oversized frames) are each met on purpose.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
 import { failureOf } from '../../host/testing/failureOf';
 import { haveJava } from './testing/javaCore';
@@ -30,27 +28,23 @@ import {
   u32,
   WINDOW_UPDATE,
 } from './testing/h2Peer';
-import { startJavaCore, type JavaCore } from './testing/javaPeer';
+import { H2Rig } from './testing/h2Rig';
+import { startJavaCore } from './testing/javaPeer';
 
-let server: Server;
-let port: number;
-let peers: Peer[];
 /** Woken as each connection comes. */
 const arrivals: (() => void)[] = [];
 /** The first connection of the test, once the client has made it. */
 async function firstPeer(): Promise<Peer> {
-  while (peers.length === 0) await new Promise<void>((resolve) => arrivals.push(resolve));
-  return peers[0]!;
+  while (rig.peers.length === 0) await new Promise<void>((resolve) => arrivals.push(resolve));
+  return rig.peers[0]!;
 }
-let onRequest: (peer: Peer, stream: number) => void;
-let core: JavaCore;
-let dataDir: string;
+const rig = new H2Rig('norvane-h2-', () => arrivals.splice(0).forEach((wake) => wake()));
 
 const ping = '/service.NorvaneService/Ping';
 /** Ids only grow on a page connection: each call takes the next one. */
 let nextId = 1;
 function call(request = new Uint8Array()): Promise<Uint8Array> {
-  return core.platform.grpc.singleCall({ host: '127.0.0.1', port }, nextId++, ping, request);
+  return rig.core.platform.grpc.singleCall({ host: '127.0.0.1', port: rig.port }, nextId++, ping, request);
 }
 async function statusOf(promise: Promise<unknown>): Promise<unknown> {
   const error = await promise.then(
@@ -62,30 +56,10 @@ async function statusOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
-  beforeAll(async () => {
-    server = createServer((socket) => {
-      const peer = new Peer(socket, (p, stream) => onRequest(p, stream));
-      peers.push(peer);
-      peer.send(SETTINGS, 0, 0);
-      arrivals.splice(0).forEach((wake) => wake());
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
-    dataDir = await mkdtemp(join(tmpdir(), 'norvane-h2-'));
-    core = await startJavaCore({ dataDir });
-  });
-  afterAll(async () => {
-    await core?.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    peers = [];
-    return () => peers.forEach((p) => p.socket.destroy());
-  });
+  rig.install();
 
   it('reads a head split over CONTINUATION frames, padded frames and a priority block', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       const head = Buffer.concat([status200, grpcType]);
       // HEADERS with PADDED and PRIORITY: pad length, 5 priority bytes, the first byte of the block, padding.
       peer.send(
@@ -108,7 +82,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
   });
 
   it('keeps the dynamic table from one header block to the next and reads Huffman-coded strings', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       // The head's content-type with incremental indexing (entry 62); the trailers refer to it.
       const type = Buffer.concat([Buffer.from([0x40 | 31, 16]), Buffer.from('application/grpc')]);
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, type]));
@@ -132,7 +106,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
     // 65,535 bytes until the server gives more: the connection's window, which no SETTINGS changes
     // (the stream's starts as large, and the server's SETTINGS leave it so).
     const request = Buffer.alloc(70_000, 7);
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
       peer.send(DATA, 0, stream, message(Buffer.from('ok')));
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
@@ -151,23 +125,23 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
   });
 
   it('splits a large request into frames no larger than 16384 bytes', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
       peer.send(DATA, 0, stream, message(Buffer.alloc(0)));
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
     };
     // Room for the whole request, so that only the frame size splits it.
-    peers.length = 0;
+    rig.peers.length = 0;
     const answer = call(Buffer.alloc(40_000, 1));
     (await firstPeer()).send(WINDOW_UPDATE, 0, 0, u32(100_000));
     await answer;
-    const sizes = peers[0]!.frames.filter((f) => f.type === DATA).map((f) => f.payload.length);
+    const sizes = rig.peers[0]!.frames.filter((f) => f.type === DATA).map((f) => f.payload.length);
     expect(Math.max(...sizes)).toBeLessThanOrEqual(16_384);
     expect(sizes.reduce((a, b) => a + b, 0)).toBe(40_005);
   });
 
   it('answers a PING with the same eight bytes', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       peer.send(PING, 0, 0, Buffer.from('norvane!'));
       void peer
         .frame((f) => f.type === PING)
@@ -178,29 +152,29 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
         });
     };
     await call();
-    const pong = peers[0]!.frames.find((f) => f.type === PING)!;
+    const pong = rig.peers[0]!.frames.find((f) => f.type === PING)!;
     expect(pong.flags & ACK).toBe(ACK);
     expect(pong.payload.toString()).toBe('norvane!');
   });
 
   it('ends the connection with FRAME_SIZE_ERROR on a frame larger than it allowed', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
       peer.send(DATA, 0, stream, Buffer.alloc(16_385));
     };
     expect(await statusOf(call())).toBe(13);
-    const goAway = await peers[0]!.frame((f) => f.type === GOAWAY);
+    const goAway = await rig.peers[0]!.frame((f) => f.type === GOAWAY);
     expect(goAway.payload.readUInt32BE(4)).toBe(0x6);
   });
 
   it('offers no push, and says goodbye with GOAWAY NO_ERROR on shutdown', async () => {
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       peer.send(HEADERS, END_HEADERS, stream, Buffer.concat([status200, grpcType]));
       peer.send(DATA, 0, stream, message(Buffer.from('p')));
       peer.send(HEADERS, END_HEADERS | END_STREAM, stream, okTrailers);
     };
     await call();
-    const peer = peers[0]!;
+    const peer = rig.peers[0]!;
     const clientSettings = peer.frames.find((f) => f.type === SETTINGS && !(f.flags & ACK))!;
     const pairs = new Map<number, number>();
     for (let at = 0; at < clientSettings.payload.length; at += 6) {
@@ -215,7 +189,7 @@ describe.skipIf(!haveJava())('the Java core over hand-written HTTP/2', () => {
   it('ends a call at its connect bound when the backend accepts and never sends SETTINGS', async () => {
     const silent = createServer(() => {});
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
-    const bounded = await startJavaCore({ dataDir: join(dataDir, 'bounded'), grpcConnectTimeoutMs: 300 });
+    const bounded = await startJavaCore({ dataDir: join(rig.dataDir, 'bounded'), grpcConnectTimeoutMs: 300 });
     try {
       const { port: silentPort } = silent.address() as AddressInfo;
       const error = await failureOf(

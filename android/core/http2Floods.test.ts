@@ -2,56 +2,29 @@
 // client work without carrying anything for a call, sent without end by a scripted server, some
 // of them while it stops reading what the client answers. The call must end promptly, the client
 // must close the connection with little CPU and memory spent, and a new call must work after.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type AddressInfo, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PlatformError } from '../../src/platform/PlatformError';
-import { ACK, answer, ENHANCE_YOUR_CALM, GOAWAY, Peer, SETTINGS } from './testing/h2Peer';
+import { ACK, answer, ENHANCE_YOUR_CALM, GOAWAY, SETTINGS } from './testing/h2Peer';
 import { floodVectors } from './testing/h2Floods';
 import { haveJava } from './testing/javaCore';
-import { processUse, startJavaCore, threadNames, type JavaCore } from './testing/javaPeer';
+import { H2Rig } from './testing/h2Rig';
+import { processUse, threadNames } from './testing/javaPeer';
 
 const ping = '/service.NorvaneService/Ping';
 
-let server: Server;
-let port: number;
-let peers: Peer[];
-let onRequest: (peer: Peer, stream: number) => void;
-let core: JavaCore;
-let dataDir: string;
+const rig = new H2Rig('norvane-h2-flood-');
 /** Ids only grow on a page connection: each call takes the next one. */
 let nextId = 1;
 
 describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
-  beforeAll(async () => {
-    server = createServer((socket) => {
-      const peer = new Peer(socket, (p, stream) => onRequest(p, stream));
-      peers.push(peer);
-      peer.send(SETTINGS, 0, 0);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    port = (server.address() as AddressInfo).port;
-    dataDir = await mkdtemp(join(tmpdir(), 'norvane-h2-flood-'));
-    core = await startJavaCore({ dataDir });
-  });
-  afterAll(async () => {
-    await core?.close();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await rm(dataDir, { recursive: true, force: true });
-  });
-  beforeEach(() => {
-    peers = [];
-    return () => peers.forEach((p) => p.socket.destroy());
-  });
+  rig.install();
 
   it.each(floodVectors)('ends a call flooded with %s, and the next call works', async (_, vector) => {
     let flooded: Promise<number> | undefined;
     let reached!: (flood: () => void) => void;
     const floodReady = new Promise<() => void>((resolve) => (reached = resolve));
     let connections = 0;
-    onRequest = (peer, stream) => {
+    rig.onRequest = (peer, stream) => {
       // The first call is answered; the second is held until the test has looked, then flooded.
       if (++connections === 1) return answer(peer, stream, Buffer.from('first'));
       reached(() => {
@@ -61,9 +34,9 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
       });
     };
     const call = (id: number) =>
-      core.platform.grpc.singleCall({ host: '127.0.0.1', port }, id, ping, new Uint8Array());
+      rig.core.platform.grpc.singleCall({ host: '127.0.0.1', port: rig.port }, id, ping, new Uint8Array());
     expect(Buffer.from(await call(nextId++)).toString()).toBe('first');
-    const before = await processUse(core.pid);
+    const before = await processUse(rig.core.pid);
 
     const outcome = call(nextId++).then(
       () => undefined,
@@ -72,8 +45,8 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     const flood = await floodReady;
     // The connection's reader and writer, as Linux shows their names: both are at work once the
     // acknowledgement of our SETTINGS, which the reader takes and the writer answers, has come.
-    await peers[1]!.frame((f) => f.type === SETTINGS && (f.flags & ACK) !== 0);
-    expect(await threadNames(core.pid)).toEqual(
+    await rig.peers[1]!.frame((f) => f.type === SETTINGS && (f.flags & ACK) !== 0);
+    expect(await threadNames(rig.core.pid)).toEqual(
       expect.arrayContaining(['norvane-h2-chan', 'norvane-h2-writ']),
     );
     flood();
@@ -81,11 +54,11 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     expect(failure).toBeInstanceOf(PlatformError);
     // RESOURCE_EXHAUSTED: the client ended the connection with ENHANCE_YOUR_CALM.
     expect((failure as PlatformError).details?.status).toBe(8);
-    const peer = peers[1]!;
+    const peer = rig.peers[1]!;
     // The client closes the connection: the flood stops for want of a reader.
     await flooded;
     await peer.ended();
-    const after = await processUse(core.pid);
+    const after = await processUse(rig.core.pid);
     // Its GOAWAY may be lost to the reset that closing over unread frames sends.
     const goAway = peer.frames.find((f) => f.type === GOAWAY);
     if (goAway) expect(goAway.payload.readUInt32BE(4)).toBe(ENHANCE_YOUR_CALM);
@@ -95,7 +68,7 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     }
     // Both of the connection's threads end with it ("norvane-h2-" and the channel's name).
     await expect
-      .poll(async () => (await threadNames(core.pid)).filter((name) => name.startsWith('norvane-h2')), {
+      .poll(async () => (await threadNames(rig.core.pid)).filter((name) => name.startsWith('norvane-h2')), {
         timeout: 5000,
       })
       .toEqual([]);
@@ -104,7 +77,7 @@ describe.skipIf(!haveJava())('the Java core under HTTP/2 floods', () => {
     expect(after.cpuMs - before.cpuMs).toBeLessThan(2000);
     expect(after.rssBytes - before.rssBytes).toBeLessThan(64 * 1024 * 1024);
 
-    onRequest = (p, stream) => answer(p, stream, Buffer.from('next'));
+    rig.onRequest = (p, stream) => answer(p, stream, Buffer.from('next'));
     expect(Buffer.from(await call(nextId++)).toString()).toBe('next');
   });
 });
