@@ -16,11 +16,13 @@ export const appOrigin = 'https://appassets.androidplatform.net';
 const shell = join(projectRoot, 'android/app/java/app/norvane/shell');
 
 /** What the app's asset server sends: its policy and its types, read from its source. */
-export async function appServing(): Promise<{
+export interface AppServing {
   policy: string;
   types: Map<string, string>;
   modalOpen: string;
-}> {
+}
+
+export async function appServing(): Promise<AppServing> {
   const source = await readFile(join(shell, 'PageAssets.java'), 'utf8');
   const activity = await readFile(join(shell, 'MainActivity.java'), 'utf8');
   // The Activity asks this on the back button: a sheet or dialog open gets Escape, else back leaves.
@@ -29,6 +31,31 @@ export async function appServing(): Promise<{
   const policy = [...declaration.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
   const types = new Map([...source.matchAll(/TYPES\.put\("(\w+)", "([^"]+)"\)/g)].map((m) => [m[1]!, m[2]!]));
   return { policy, types, modalOpen };
+}
+
+/** The built app's file that the asset server sends for a path of the app's origin. */
+export function builtFile(pathname: string): string {
+  return join(projectRoot, 'dist', pathname === '/' ? 'index.html' : pathname);
+}
+
+/** Answers with `body` as the asset server sends `file`: with its type and the page's policy. */
+export function fulfilAsApp(route: Route, serving: AppServing, file: string, body: Buffer): Promise<void> {
+  return route.fulfill({
+    status: 200,
+    body,
+    headers: {
+      'Content-Type': serving.types.get(extname(file).slice(1)) ?? 'application/octet-stream',
+      'Content-Security-Policy': serving.policy,
+      'X-Content-Type-Options': 'nosniff',
+    },
+  });
+}
+
+/** Answers with `file` as the asset server does, or with 404 when there is no such file. */
+export async function serveAsApp(route: Route, serving: AppServing, file: string): Promise<void> {
+  const body = await readFile(file).catch(() => undefined);
+  if (!body) return route.fulfill({ status: 404, body: '' });
+  return fulfilAsApp(route, serving, file, body);
 }
 
 export interface AndroidAppOptions {
@@ -74,18 +101,7 @@ export async function openAndroidApp(browser: Browser, options: AndroidAppOption
   await page.context().route('**/*', async (route: Route) => {
     const url = new URL(route.request().url());
     if (url.origin !== appOrigin) return route.abort('blockedbyclient');
-    const file = join(projectRoot, 'dist', url.pathname === '/' ? 'index.html' : url.pathname);
-    const body = await readFile(file).catch(() => undefined);
-    if (!body) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        'Content-Type': serving.types.get(extname(file).slice(1)) ?? 'application/octet-stream',
-        'Content-Security-Policy': serving.policy,
-        'X-Content-Type-Options': 'nosniff',
-      },
-    });
+    return serveAsApp(route, serving, builtFile(url.pathname));
   });
   await page.exposeBinding('norvaneToCore', (_source, text: string) => {
     core.stdin.write(`${text}\n`);

@@ -2,14 +2,14 @@
 // own headers, talking to a stand-in for the app's native object (the one thing that cannot exist in
 // a browser). The stand-in records every message it is sent and answers as the app's Java side does.
 import { create, toBinary } from '@bufbuild/protobuf';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { PongSchema } from '../src/backend/gen/service_pb';
-import { appServing } from './androidApp';
+import { appServing, builtFile, fulfilAsApp, serveAsApp } from './androidApp';
 import { describeBrowser, launchBrowser, openPhonePage, projectRoot } from './harness';
 
 const origin = 'https://appassets.androidplatform.net';
@@ -161,28 +161,12 @@ describeBrowser('the page inside the Android app', () => {
         foreign.push(url.href);
         return route.abort('blockedbyclient');
       }
-      let file: string;
       if (url.pathname === '/blank.html')
-        return fulfil(route, 'blank.html', Buffer.from('<!doctype html><title>blank</title>'));
-      if (url.pathname.startsWith('/module/')) file = join(scratch, url.pathname);
-      else file = join(projectRoot, 'dist', url.pathname === '/' ? 'index.html' : url.pathname);
-      const body = await readFile(file).catch(() => undefined);
-      if (!body) return route.fulfill({ status: 404, body: '' });
-      return fulfil(route, file, body);
+        return fulfilAsApp(route, serving, 'blank.html', Buffer.from('<!doctype html><title>blank</title>'));
+      if (url.pathname.startsWith('/module/')) return serveAsApp(route, serving, join(scratch, url.pathname));
+      return serveAsApp(route, serving, builtFile(url.pathname));
     });
     return { page, foreign, sockets };
-  }
-
-  function fulfil(route: Route, file: string, body: Buffer) {
-    return route.fulfill({
-      status: 200,
-      body,
-      headers: {
-        'Content-Type': serving.types.get(extname(file).slice(1)) ?? 'application/octet-stream',
-        'Content-Security-Policy': serving.policy,
-        'X-Content-Type-Options': 'nosniff',
-      },
-    });
   }
 
   /** A blank page of the app's origin with the channel module loaded as `window.androidChannel`. */

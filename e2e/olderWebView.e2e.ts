@@ -2,7 +2,7 @@
 // never starts: its classic notice says what to update, over whatever the first frame drew. And the
 // other way round: with every built-in newer than the page's floor taken away, the app still runs.
 import { readFile } from 'node:fs/promises';
-import { extname, join } from 'node:path';
+import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { browserFloor } from '../vite.config';
@@ -14,22 +14,13 @@ import {
   startHostWithPeers,
   type HostProcess,
 } from './harness';
+import { appOrigin as origin, appServing, builtFile, serveAsApp } from './androidApp';
 
-const origin = 'https://appassets.androidplatform.net';
-const pageAssets = join(projectRoot, 'android/app/java/app/norvane/shell/PageAssets.java');
 const floor = join(projectRoot, 'android/core/src/main/java/app/norvane/core/webview/WebViewFloor.java');
 /** The notice waits this long for the app's module (the script's own figure). */
 const noticeWaitMs = 6000;
 
 /** The app's own Content-Security-Policy and content types, read from its asset server's source. */
-async function androidServing(): Promise<{ policy: string; types: Map<string, string> }> {
-  const source = await readFile(pageAssets, 'utf8');
-  const declaration = /CONTENT_SECURITY_POLICY =([^;]+);/.exec(source)![1]!;
-  const policy = [...declaration.matchAll(/"([^"]*)"/g)].map((m) => m[1]).join('');
-  const types = new Map([...source.matchAll(/TYPES\.put\("(\w+)", "([^"]+)"\)/g)].map((m) => [m[1]!, m[2]!]));
-  return { policy, types };
-}
-
 /** The shell's title for an old WebView, which the page's notice shares. */
 async function noticeTitle(): Promise<string> {
   return /TITLE = "([^"]+)";/.exec(await readFile(floor, 'utf8'))![1]!;
@@ -89,12 +80,12 @@ function removeNewerBuiltIns(): void {
 
 describeBrowser('a WebView older than the page needs', () => {
   let browser: Browser;
-  let serving: Awaited<ReturnType<typeof androidServing>>;
+  let serving: Awaited<ReturnType<typeof appServing>>;
   let title: string;
   let entry: string;
 
   beforeAll(async () => {
-    serving = await androidServing();
+    serving = await appServing();
     title = await noticeTitle();
     const html = await readFile(join(projectRoot, 'dist/index.html'), 'utf8');
     entry = /<script type="module"[^>]* src="([^"]+)"/.exec(html)![1]!;
@@ -118,18 +109,7 @@ describeBrowser('a WebView older than the page needs', () => {
       const url = new URL(route.request().url());
       if (url.origin !== origin) return route.abort('blockedbyclient');
       if (url.pathname === entry && (await module(route)) === 'handled') return;
-      const file = join(projectRoot, 'dist', url.pathname === '/' ? 'index.html' : url.pathname);
-      const body = await readFile(file).catch(() => undefined);
-      if (!body) return route.fulfill({ status: 404, body: '' });
-      return route.fulfill({
-        status: 200,
-        body,
-        headers: {
-          'Content-Type': serving.types.get(extname(file).slice(1)) ?? 'application/octet-stream',
-          'Content-Security-Policy': serving.policy,
-          'X-Content-Type-Options': 'nosniff',
-        },
-      });
+      return serveAsApp(route, serving, builtFile(url.pathname));
     });
     return { page, violations };
   }
