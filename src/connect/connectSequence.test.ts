@@ -129,6 +129,17 @@ function procedures(overrides: Partial<ConnectProcedures> = {}): ConnectProcedur
   };
 }
 
+/** The real registration, with every identity the backend issued kept in `received`. */
+function recordingRegistrations() {
+  const received: RegAppResponse[] = [];
+  const recordingRegisterApp = async () => {
+    const response = await registerApp(app);
+    if (response) received.push(response);
+    return response;
+  };
+  return { received, recordingRegisterApp };
+}
+
 /** The host's platform, with faults injected where a test asks for them and every write recorded. */
 function faulty(real: Platform): Platform {
   const fail = (fault: (() => Error) | undefined) => (fault ? Promise.reject(fault()) : undefined);
@@ -233,12 +244,7 @@ describe('runConnectSequence', () => {
 
   it('stores the identity the backend issues, the token exactly as received', async () => {
     startApp(devBackend.port);
-    const received: RegAppResponse[] = [];
-    const recordingRegisterApp = async () => {
-      const response = await registerApp(app);
-      if (response) received.push(response);
-      return response;
-    };
+    const { received, recordingRegisterApp } = recordingRegistrations();
 
     await expect(
       runConnectSequence(context, procedures({ registerApp: recordingRegisterApp })),
@@ -443,12 +449,7 @@ describe('runConnectSequence', () => {
 
   it('never shows the recovery code or the token on stdout, stderr, the console log or in the preferences', async () => {
     startApp(devBackend.port);
-    const received: RegAppResponse[] = [];
-    const recordingRegisterApp = async () => {
-      const response = await registerApp(app);
-      if (response) received.push(response);
-      return response;
-    };
+    const { received, recordingRegisterApp } = recordingRegistrations();
     const printed: string[] = [];
     const capture = (stream: NodeJS.WriteStream) =>
       vi.spyOn(stream, 'write').mockImplementation((chunk: string | Uint8Array) => {
