@@ -29,6 +29,23 @@ function start(platform: MemoryPlatform): void {
   app = createAppServices(platform);
 }
 
+/** A fresh start whose stored preferences are `stored`, read only once the returned function is called. */
+function startWithHeldPreferences(stored: Record<string, string>): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  start(
+    createMemoryPlatform({
+      preferences: {
+        getAll: async () => {
+          await gate;
+          return { ...stored };
+        },
+      },
+    }),
+  );
+  return release;
+}
+
 beforeEach(() => start(createMemoryPlatform()));
 afterEach(() => cleanup());
 
@@ -40,18 +57,7 @@ describe('Location', () => {
 
 describe('LocationSelector loading', () => {
   it('shows a spinner in place of the flags until the stored value arrives', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    start(
-      createMemoryPlatform({
-        preferences: {
-          getAll: async () => {
-            await gate;
-            return {};
-          },
-        },
-      }),
-    );
+    const release = startWithHeldPreferences({});
     const onChanged = vi.fn();
     renderSelector(onChanged);
     expect(screen.getByRole('progressbar', { name: 'Loading the location' })).toBeInTheDocument();
@@ -83,18 +89,7 @@ describe('LocationSelector loading', () => {
   });
 
   it('drops a load that finishes after the selector is gone', async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    start(
-      createMemoryPlatform({
-        preferences: {
-          getAll: async () => {
-            await gate;
-            return { [StoredKey]: 'ENG' };
-          },
-        },
-      }),
-    );
+    const release = startWithHeldPreferences({ [StoredKey]: 'ENG' });
     const onChanged = vi.fn();
     renderSelector(onChanged).unmount();
     await act(async () => release());
