@@ -1,6 +1,6 @@
 import { SettingsKeys, type SettingsStore } from '../base/SettingsStore';
 import { errorText } from './log';
-import { sha256 } from './sha256';
+import { sha256 } from '@noble/hashes/sha2.js';
 
 // Staged releases. A release's document may carry `rollout`, the share of installations (in whole
 // percent) that is offered it. Each installation has a bucket 0–99 per release and is offered the

@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { expect, it } from 'vitest';
-import { sha256 } from './sha256';
+import { sha256 } from '@noble/hashes/sha2.js';
 
-it('gives the digest Node gives, across the block boundaries of its padding', () => {
+it('the digest the bucket is drawn from is the one Node gives, across the block boundaries of its padding', () => {
   // 55, 56 and 64 bytes are where the length no longer fits in the last block.
   const lengths = [0, 1, 3, 55, 56, 57, 63, 64, 65, 119, 120, 200, 1000];
   for (const length of lengths) {
